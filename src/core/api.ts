@@ -1,0 +1,98 @@
+// The one client of the content server: base address and device id from the session, one
+// time-out, one loading indicator and one failure path for every request.
+import { h } from './dom.ts';
+import { session } from './session.ts';
+import { dialog, hideLoading, isTextDialogOpen, showLoading } from './ui.ts';
+
+export const REQUEST_TIMEOUT_MS = 15000;
+export const NO_CONNECTION_TEXT = 'Verifique sua conexão com a internet e tente novamente.';
+export const NO_CONNECTION_BUTTON = 'TENTAR NOVAMENTE';
+
+export type ParamValue = string | number | boolean | null | undefined;
+
+export interface RequestOptions {
+  method: 'GET' | 'POST' | 'DELETE';
+  /** Begins with "/api/"; ids inside it are encoded by the caller with encodeURIComponent. */
+  path: string;
+  /** `hwid` is added here. A value that is null or undefined is left out; "" is sent empty. */
+  params?: Record<string, ParamValue>;
+  /** Runs without the loading indicator: it is hidden again as the request is sent. */
+  hiddenAtSend?: boolean;
+  onSuccess?: (body: string) => void;
+  /** The statuses this caller handles itself (403, 404, 409, 500, as its screen says). */
+  onStatus?: Partial<Record<number, (body: string) => void>>;
+  /** After every failure, handled or not: lets a caller release its in-flight mark. */
+  onFailure?: (status: number | undefined) => void;
+}
+
+/** Reloads the whole app; a seam so that tests can see the reload. */
+export const reloader = { reload: (): void => window.location.reload() };
+
+export function showNoConnectionModal(): void {
+  dialog(h('span', null, NO_CONNECTION_TEXT), [
+    { text: NO_CONNECTION_BUTTON, onClick: () => reloader.reload() },
+  ]);
+}
+
+function encode(params: Record<string, ParamValue>): URLSearchParams {
+  const out = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    out.append(key, String(value));
+  }
+  return out;
+}
+
+/** Parses a JSON answer; an answer that is not JSON gives undefined. */
+export function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(options: RequestOptions, status: number | undefined, body: string): void {
+  hideLoading();
+  const handler = status === undefined ? undefined : options.onStatus?.[status];
+  if (handler) handler(body);
+  else if (!isTextDialogOpen() && status === undefined) showNoConnectionModal();
+  options.onFailure?.(status);
+}
+
+export async function request(options: RequestOptions): Promise<void> {
+  const query = encode({ hwid: session.id_device, ...options.params });
+  let url = `${session.rest_api}${options.path}`;
+  const init: RequestInit = { method: options.method };
+  if (options.method === 'POST') init.body = query;
+  else if ([...query.keys()].length > 0) url += `?${query.toString()}`;
+
+  const controller = new AbortController();
+  init.signal = controller.signal;
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+
+  showLoading();
+  let response: Response;
+  let body: string;
+  try {
+    const pending = fetch(url, init);
+    if (options.hiddenAtSend) hideLoading();
+    response = await pending;
+    body = await response.text();
+  } catch {
+    clearTimeout(timer);
+    fail(options, undefined, '');
+    return;
+  }
+  clearTimeout(timer);
+  if (!response.ok) {
+    fail(options, response.status, body);
+    return;
+  }
+  hideLoading();
+  options.onSuccess?.(body);
+}

@@ -1,0 +1,32 @@
+// Build settings of the page logic, overridable at build time through VITE_* variables.
+import {
+  DEFAULT_DEV_ACCOUNT,
+  DEFAULT_UID_VERIFIED,
+  DEFAULT_YOUTUBE_CHANNEL_PAGE,
+  DEFAULT_YOUTUBE_SHORT_LINK,
+} from './buildDefaults.ts';
+
+const env = import.meta.env;
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** "1" runs the page logic without a shell: it starts at once and drops every command. */
+export const developer_mode: string = text(env.VITE_DEVELOPER_MODE, '0') === '1' ? '1' : '0';
+
+export const uidVerified: string = text(env.VITE_UID_VERIFIED, DEFAULT_UID_VERIFIED);
+export const youtubeShortLink: string = text(env.VITE_YOUTUBE_SHORT_LINK, DEFAULT_YOUTUBE_SHORT_LINK);
+export const youtubeChannelPage: string = text(env.VITE_YOUTUBE_CHANNEL_PAGE, DEFAULT_YOUTUBE_CHANNEL_PAGE);
+
+/** Developer mode has no shell to hand over a server address or a device id. */
+export const devRestApi: string = text(env.VITE_DEV_REST_API, 'http://127.0.0.1:8080');
+export const devDeviceId: string = text(env.VITE_DEV_DEVICE_ID, 'developer-device');
+
+export const devAccount = {
+  id: text(env.VITE_DEV_ACCOUNT_ID, DEFAULT_DEV_ACCOUNT.id),
+  email: text(env.VITE_DEV_ACCOUNT_EMAIL, DEFAULT_DEV_ACCOUNT.email),
+  givenName: text(env.VITE_DEV_ACCOUNT_GIVEN_NAME, DEFAULT_DEV_ACCOUNT.givenName),
+  familyName: text(env.VITE_DEV_ACCOUNT_FAMILY_NAME, DEFAULT_DEV_ACCOUNT.familyName),
+  photo: text(env.VITE_DEV_ACCOUNT_PHOTO, DEFAULT_DEV_ACCOUNT.photo),
+};

@@ -1,0 +1,73 @@
+// The one Framework7 app and the few helpers that every module uses.
+import Framework7 from 'framework7/lite';
+import type { Framework7Parameters } from 'framework7/types';
+import { append, type Child } from './dom.ts';
+
+let app: Framework7 | undefined;
+
+/** Creates the one app. Called once by the page frame; tests call it with animations off. */
+export function createApp(params: Framework7Parameters): Framework7 {
+  app = new Framework7({
+    dialog: { title: '' },
+    touch: { tapHold: true },
+    ...params,
+  });
+  return app;
+}
+
+export function getApp(): Framework7 {
+  if (!app) throw new Error('The app has not been created yet');
+  return app;
+}
+
+export function hasApp(): boolean {
+  return app !== undefined;
+}
+
+export function showLoading(): void {
+  app?.preloader.show();
+}
+
+export function hideLoading(): void {
+  app?.preloader.hide();
+}
+
+export interface DialogButton {
+  text: string;
+  strong?: boolean;
+  onClick?: () => void;
+}
+
+/**
+ * A title-less dialog whose text is built as DOM nodes: names and titles from the server or the
+ * Google account go in as text, never as markup.
+ */
+export function dialog(text: Child | Child[], buttons: DialogButton[], cssClass?: string) {
+  const a = getApp();
+  const d = a.dialog.create({
+    title: '',
+    content: '<div class="dialog-text"></div>',
+    cssClass,
+    buttons: buttons.map((b) => ({ text: b.text, strong: b.strong, onClick: () => b.onClick?.() })),
+    destroyOnClose: true,
+  });
+  const textEl = d.el.querySelector('.dialog-text');
+  if (textEl) append(textEl, ...(Array.isArray(text) ? text : [text]));
+  d.open(a.params.view?.animate !== false);
+  return d;
+}
+
+/** An alert without a title and with the one button "OK". */
+export function alert(text: Child | Child[], onClose?: () => void) {
+  return dialog(text, [{ text: 'OK', onClick: onClose }], 'dialog-alert');
+}
+
+/** True while a dialog with a text is open (the failure path stacks no second one). */
+export function isTextDialogOpen(): boolean {
+  return document.querySelector('.dialog.modal-in .dialog-text') !== null;
+}
+
+/** True while a bottom sheet is open. */
+export function isSheetOpen(): boolean {
+  return document.querySelector('.sheet-modal.modal-in') !== null;
+}

@@ -1,0 +1,26 @@
+// Instagram feed: filled in by its own change; until then it only asks for the first page so that
+// start-up runs.
+import { request } from '../core/api.ts';
+import { feedsState } from './state.ts';
+
+export const instagramState = {
+  nexPageTokenInstagram: '',
+  loadingInfiniteInstagram: false,
+};
+
+export function feedInstagram(page?: string): void {
+  if (instagramState.loadingInfiniteInstagram) return;
+  instagramState.loadingInfiniteInstagram = true;
+  request({
+    method: 'GET',
+    path: '/api/feed/instagram',
+    params: { page },
+    onSuccess: () => {
+      feedsState.openAppFirst = '1';
+      instagramState.loadingInfiniteInstagram = false;
+    },
+    onFailure: () => {
+      instagramState.loadingInfiniteInstagram = false;
+    },
+  });
+}

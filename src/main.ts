@@ -1,0 +1,4 @@
+// Page script entry.
+import { installPageSideSender } from './shell/bridge.ts';
+
+installPageSideSender();

@@ -1,0 +1,125 @@
+// The one contract between the page logic and the shell: command and event types, and the
+// page-side sender that serves until the shell installs its own `CallApp`.
+import { developer_mode } from '../core/settings.ts';
+
+export interface ShareCommand {
+  /** The tapped control; the shell anchors the share popover on tablets to its rectangle. */
+  elem?: Element | null;
+  title: string;
+  url?: string | null;
+  message: string;
+}
+
+export interface CommandMap {
+  statusbar: string;
+  subscribeToTopic: string;
+  unsubscribeFromTopic: string;
+  google: string;
+  share: ShareCommand;
+  openUrl: string;
+  close: undefined;
+}
+
+export type CommandName = keyof CommandMap;
+
+export type CallAppFn = <K extends CommandName>(name: K, payload: CommandMap[K]) => void;
+
+export interface LoadEvent {
+  id_device: string;
+  platform: string;
+  rest_api: string;
+}
+
+export interface GoogleTokenEvent {
+  pushToken: string;
+}
+
+export interface GoogleAuthEvent {
+  id: string;
+  email: string;
+  givenName: string;
+  familyName: string;
+  photo: string;
+  name: string;
+  silent: boolean;
+  /** The sign-in's ID token, when the service gives one; kept in memory only. */
+  idToken?: string;
+}
+
+export interface NotificationEvent {
+  title: string;
+  message: string;
+  type: string;
+  url: string;
+  icon: string;
+}
+
+export interface NotificationClickEvent extends NotificationEvent {
+  /** The push client's cold-start flag: true when the tap started the app. */
+  open: boolean;
+}
+
+export interface EventMap {
+  load: LoadEvent;
+  googleToken: GoogleTokenEvent;
+  googleAuth: GoogleAuthEvent;
+  googleAuthFailed: string;
+  notification: NotificationEvent;
+  notificationClick: NotificationClickEvent;
+  backButtonTap: '';
+}
+
+export type EventName = keyof EventMap;
+
+export type BridgeEvent = { [K in EventName]: { ev: K; data: EventMap[K] } }[EventName];
+
+/** What the page logic may receive: the shell is another program, so members may be missing. */
+export interface IncomingMessage {
+  ev?: unknown;
+  data?: unknown;
+}
+
+export type OnMessageFn = (message: IncomingMessage) => void;
+
+declare global {
+  interface Window {
+    onMessage?: OnMessageFn;
+    CallApp?: CallAppFn;
+  }
+}
+
+/** Sends a command through `CallApp` as it stands at the moment of the call. */
+export function callApp<K extends CommandName>(name: K, payload: CommandMap[K]): void {
+  window.CallApp?.(name, payload);
+}
+
+function rectText(elem: Element | null | undefined): string | undefined {
+  if (!elem) return undefined;
+  const r = elem.getBoundingClientRect();
+  return [r.left, r.top, r.width, r.height].join(',');
+}
+
+/** The target origin of the page-side sender: the page's own, never "*". */
+export function ownOrigin(): string {
+  return window.location.origin === 'null' ? '/' : window.location.origin;
+}
+
+/**
+ * The page-side sender for a host that embeds the pages: one JSON text `{ev, data}` posted to the
+ * embedding window. A DOM element cannot cross, so a share's control travels as its rectangle.
+ */
+export const pageSideCallApp: CallAppFn = (name, payload) => {
+  if (developer_mode === '1') return;
+  let data: unknown = payload;
+  if (name === 'share') {
+    const share = payload as ShareCommand;
+    data = { ...share, elem: rectText(share.elem) };
+  }
+  const host = window.parent;
+  if (!host || host === window) return;
+  host.postMessage(JSON.stringify({ ev: name, data }), ownOrigin());
+};
+
+export function installPageSideSender(): void {
+  window.CallApp = pageSideCallApp;
+}
