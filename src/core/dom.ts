@@ -58,3 +58,13 @@ export function svgIcon(paths: string[], className = 'icon-svg', viewBox = '0 0 
   }
   return svg;
 }
+
+/**
+ * An icon from one of the packaged Material icon files, imported with `?raw`: only the path data is
+ * taken, and the element is built in code.
+ */
+export function materialIcon(raw: string, className = 'icon-svg'): SVGSVGElement {
+  const paths = [...raw.matchAll(/\sd="([^"]+)"/g)].map((m) => m[1] ?? '');
+  const viewBox = /viewBox="([^"]+)"/.exec(raw)?.[1] ?? '0 0 24 24';
+  return svgIcon(paths, className, viewBox);
+}

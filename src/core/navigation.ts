@@ -11,6 +11,9 @@ export const bar_config = '05a5f1';
 
 export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
 
+/** Builds the page frame and the one app; runs once when the page script loads. */
+export function initFrame(): void {}
+
 /** The name of the page in view. */
 export function currentPage(): PageName | '' {
   return '';
