@@ -32,3 +32,6 @@ export function reloadConfigPage(): void {}
 
 /** The system back key. */
 export function onBackButton(): void {}
+
+/** Goes back one page, as a page's own back control does. */
+export function backOnePage(): void {}
