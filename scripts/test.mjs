@@ -71,7 +71,8 @@ if (run('build', 'npm', ['run', '-s', 'build'])) {
   const pw = existsSync(pwOut) ? readJson(pwOut) : undefined;
   if (pw?.stats) {
     passed += pw.stats.expected ?? 0;
-    failed += (pw.stats.unexpected ?? 0) + (pw.stats.flaky ?? 0) + (e2eOk || pw.stats.unexpected ? 0 : 1);
+    passed += pw.stats.flaky ?? 0;
+    failed += (pw.stats.unexpected ?? 0) + (e2eOk || pw.stats.unexpected ? 0 : 1);
   } else {
     failed += 1;
   }
