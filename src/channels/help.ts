@@ -1,0 +1,58 @@
+// The help sheet of the channels page: why the grid exists and how to fill it.
+import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
+import { h, materialIcon } from '../core/dom.ts';
+import { getApp } from '../core/ui.ts';
+
+export const HELP_TITLE = 'ACABOU A PALHAÇADA!';
+export const HELP_CLOSE_LABEL = 'Fechar';
+export const HELP_LINE_1 =
+  'O YouTube não envia mais as notificações de vídeos dos canais que você é inscrito.';
+export const HELP_LINE_2 =
+  'Mesmo que você receba alguns vídeos, outros vão passar despercebidos pois o algoritmo está falhando em notificar!';
+export const HELP_LINE_3 =
+  'Coloque seus canais favoritos nos SLOTS acima e NUNCA MAIS perca vídeo de quem você gosta.';
+export const HELP_LINE_4 = 'Basta clicar no SLOT ou em ADICIONAR CANAL e digitar o nome do canal.';
+
+function animated(): boolean {
+  return getApp().params.view?.animate !== false;
+}
+
+export function openHelpSheet(): void {
+  const app = getApp();
+  const close = h(
+    'button',
+    { type: 'button', class: 'channels-help-close', 'aria-label': HELP_CLOSE_LABEL },
+    materialIcon(closeIcon),
+  );
+  const el = h(
+    'div',
+    { class: 'sheet-modal channels-help-sheet' },
+    h('div', { class: 'channels-help-bar' }, h('div', { class: 'channels-help-title' }, HELP_TITLE), close),
+    h(
+      'div',
+      { class: 'sheet-modal-inner channels-help-inner' },
+      h(
+        'div',
+        { class: 'channels-help-text' },
+        HELP_LINE_1,
+        h('br'),
+        HELP_LINE_2,
+        h('br'),
+        h('br'),
+        HELP_LINE_3,
+        h('br'),
+        HELP_LINE_4,
+      ),
+    ),
+  );
+  const sheet = app.sheet.create({
+    el,
+    backdrop: true,
+    closeByBackdropClick: true,
+    swipeToClose: true,
+    animate: animated(),
+    on: { closed: () => sheet.destroy() },
+  });
+  close.addEventListener('click', () => sheet.close());
+  sheet.open();
+}
