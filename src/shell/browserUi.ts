@@ -84,6 +84,7 @@ const CSS = `
 .devshell-statusbar{position:fixed;top:0;left:0;right:0;z-index:29000;background:#000;pointer-events:none}
 .devshell-screen{position:fixed;inset:0;z-index:28000;display:flex;flex-direction:column;align-items:center;
   justify-content:center;gap:12px;background:#222;color:#eee;font:15px/1.4 system-ui,sans-serif;text-align:center}
+.devshell-screen[hidden]{display:none}
 .devshell-screen.devshell-background{background:rgba(20,20,20,.85)}
 .devshell-backdrop{position:fixed;inset:0;z-index:29500;display:flex;align-items:center;justify-content:center;
   background:rgba(0,0,0,.45);font:14px/1.35 system-ui,sans-serif}
