@@ -76,13 +76,14 @@ function svg(width: number, height: number, body: string, defs = ''): string {
 
 const iconDir = join(root, 'node_modules', '@material-design-icons', 'svg', 'round');
 
-// The inner shapes of a Material icon (24 x 24 grid), drawn at (x, y) with the given size.
+// The inner shapes of a Material icon, on its 24 x 24 grid.
 function materialShapes(name: string): string {
   return readFileSync(join(iconDir, `${name}.svg`), 'utf8')
     .replace(/^[\s\S]*?<svg[^>]*>/, '')
     .replace(/<\/svg>\s*$/, '');
 }
 
+// A Material icon drawn at (x, y) with the given size, turned about its centre.
 function material(name: string, x: number, y: number, size: number, fill: string, rotate = 0): string {
   const inner = materialShapes(name);
   const turn = rotate ? ` rotate(${rotate} 12 12)` : '';
@@ -423,20 +424,20 @@ function chatTile(night: boolean): string {
   const w = 360;
   const h = 360;
   const bg = night ? '#0f1c1a' : '#eaf6f3';
-  const ink2 = night ? '#19302c' : '#d2ebe5';
+  const doodleInk = night ? '#19302c' : '#d2ebe5';
   const rand = seeded(5);
   const doodles: ((x: number, y: number, t: number) => string)[] = [
     (x, y, t) =>
-      `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})" fill="none" stroke="${ink2}" stroke-width="4" stroke-linejoin="round">` +
+      `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})" fill="none" stroke="${doodleInk}" stroke-width="4" stroke-linejoin="round">` +
       `<rect x="${f(x - 22)}" y="${f(y - 15)}" width="44" height="28" rx="12"/>` +
       `<path d="M${f(x - 12)} ${f(y + 13)}l-6 10l14-10"/></g>`,
-    (x, y, t) => `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})">${heartPath(x, y, 34, ink2)}</g>`,
+    (x, y, t) => `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})">${heartPath(x, y, 34, doodleInk)}</g>`,
     (x, y, t) =>
-      `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})" fill="none" stroke="${ink2}" stroke-width="4" stroke-linejoin="round">` +
+      `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})" fill="none" stroke="${doodleInk}" stroke-width="4" stroke-linejoin="round">` +
       `<polygon points="${f(x - 8)},${f(y - 13)} ${f(x - 8)},${f(y + 13)} ${f(x + 14)},${f(y)}"/></g>`,
-    (x, y) => ring(x, y, 10, ink2, 4),
-    (x, y, t) => `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})">${plus(x, y, 20, ink2, 4)}</g>`,
-    (x, y, t) => material('music_note', x - 16, y - 16, 32, ink2, t / 8),
+    (x, y) => ring(x, y, 10, doodleInk, 4),
+    (x, y, t) => `<g transform="rotate(${f(t)} ${f(x)} ${f(y)})">${plus(x, y, 20, doodleInk, 4)}</g>`,
+    (x, y, t) => material('music_note', x - 16, y - 16, 32, doodleInk, t / 8),
   ];
   const parts: string[] = [];
   const cols = 4;
