@@ -63,17 +63,18 @@ const PANEL_OPEN_KEY = 'devshell.panelOpen';
 const CSS = `
 .devshell-toggle{position:fixed;right:0;top:50%;transform:translateY(-50%);z-index:30001;
   padding:10px 4px;border:1px solid #888;border-right:0;border-radius:6px 0 0 6px;background:#333;color:#fff;
-  font:12px/1.2 system-ui,sans-serif;writing-mode:vertical-rl;cursor:pointer;opacity:.6}
+  font:12px/1.2 system-ui,sans-serif;writing-mode:vertical-rl;cursor:pointer;opacity:.6;width:auto;appearance:none}
 .devshell-toggle:hover,.devshell-toggle[aria-expanded="true"]{opacity:1}
+.devshell-toggle[aria-expanded="true"]{right:min(280px,85vw)}
 .devshell-panel{position:fixed;top:0;right:0;bottom:0;width:280px;max-width:85vw;z-index:30000;overflow-y:auto;
-  box-sizing:border-box;padding:10px 34px 16px 12px;background:#f4f4f4;color:#222;border-left:1px solid #999;
+  box-sizing:border-box;padding:10px 12px 16px;background:#f4f4f4;color:#222;border-left:1px solid #999;
   font:13px/1.35 system-ui,sans-serif;box-shadow:-2px 0 8px rgba(0,0,0,.25)}
 .devshell-panel[hidden]{display:none}
 .devshell-panel h2{font-size:14px;margin:0 0 8px}
 .devshell-section{margin:0 0 12px;padding:0 0 10px;border-bottom:1px solid #ccc}
 .devshell-section h3{font-size:12px;text-transform:uppercase;color:#555;margin:0 0 6px}
 .devshell-button{display:inline-block;margin:0 4px 4px 0;padding:4px 8px;border:1px solid #888;border-radius:4px;
-  background:#fff;color:#222;font:inherit;cursor:pointer}
+  background:#fff;color:#222;font:inherit;cursor:pointer;width:auto;appearance:none}
 .devshell-button:disabled{opacity:.5;cursor:default}
 .devshell-note{color:#666;font-size:12px;margin:2px 0 4px}
 .devshell-check{display:block;margin:0 0 4px}
