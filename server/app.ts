@@ -1,0 +1,150 @@
+// Builds the reference server: the content API, the push stand-in, the development sign-in, the
+// creator's actions, the demo pictures and, when asked, the built app itself.
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import { touchDevice } from './accounts.ts';
+import { type Context, makeContext, type ServerConfig } from './context.ts';
+import { openDatabase } from './db.ts';
+import { createDevSigner, googleKeySet, googleVerifier } from './google.ts';
+import { HttpError } from './http.ts';
+import { createMediaStore } from './media.ts';
+import { PushHub } from './push.ts';
+import { channelRoutes } from './routes/channels.ts';
+import { chatRoutes } from './routes/chat.ts';
+import { commentRoutes } from './routes/comments.ts';
+import { creatorRoutes } from './routes/creator.ts';
+import { devRoutes } from './routes/dev.ts';
+import { deviceRoutes } from './routes/device.ts';
+import { feedRoutes } from './routes/feeds.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { pushRoutes } from './routes/push.ts';
+import { seedIfEmpty } from './seed.ts';
+import { allowedOrigins } from './settings.ts';
+
+export type { ServerConfig } from './context.ts';
+
+export interface BuildOptions {
+  /** Print one line per request (method, path, status, time). */
+  log?: boolean;
+  /** Stands in for Google's published keys, for tests. */
+  googleKeys?: JWTVerifyGetKey;
+  /** Seed an empty database (default true). */
+  seed?: boolean;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'bad request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not found',
+  405: 'method not allowed',
+  406: 'not acceptable',
+  413: 'request too large',
+  415: 'unsupported content type',
+  429: 'too many requests',
+};
+
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0];
+  const missing =
+    first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : '';
+  const field = missing || (first?.instancePath ?? '').replace(/^\//, '');
+  if (field === 'hwid') return 'hwid is required';
+  return field ? `invalid ${field}` : 'invalid request';
+}
+
+function logLine(request: FastifyRequest, status: number, ms: number): void {
+  // The path without its query: queries carry e-mails and tokens.
+  const path = request.url.split('?')[0] ?? '';
+  process.stdout.write(`${request.method} ${path} ${status} ${ms.toFixed(1)} ms\n`);
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const db = openDatabase(config.dbPath);
+  if (options.seed !== false) seedIfEmpty(db);
+  const push = new PushHub(db);
+  const ctx: Context = makeContext({
+    config,
+    db,
+    push,
+    media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
+    devSigner: config.googleClientId ? undefined : await createDevSigner(),
+    google: config.googleClientId
+      ? googleVerifier(config.googleClientId, options.googleKeys ?? googleKeySet(config.googleJwksUrl))
+      : undefined,
+  });
+
+  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error.validation) return reply.code(400).send({ error: validationText(error) });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ error: STATUS_TEXT[status] ?? 'bad request' });
+    // Details stay in the server's own output, never in the answer.
+    process.stderr.write(
+      `${request.method} ${request.url.split('?')[0]} failed: ${error.name}: ${error.message}\n`,
+    );
+    return reply.code(500).send({ error: 'internal error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  if (options.log)
+    app.addHook('onResponse', async (request, reply) =>
+      logLine(request, reply.statusCode, reply.elapsedTime),
+    );
+  app.addHook('preClose', async () => push.closeAll());
+  app.addHook('onClose', async () => db.close());
+
+  const origins = new Set(allowedOrigins(config));
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
+    methods: ['GET', 'POST', 'DELETE'],
+  });
+  await app.register(formbody);
+
+  app.get('/health', async () => ({ ok: true }));
+
+  await app.register(
+    async (api) => {
+      api.addHook('preHandler', async (request) => {
+        const source = (request.method === 'POST' ? request.body : request.query) as
+          | { hwid?: unknown }
+          | undefined;
+        if (typeof source?.hwid === 'string') touchDevice(db, source.hwid);
+      });
+      deviceRoutes(api, ctx);
+      feedRoutes(api, ctx);
+      commentRoutes(api, ctx);
+      channelRoutes(api, ctx);
+      chatRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  pushRoutes(app, ctx);
+  if (ctx.devSigner) {
+    const signer = ctx.devSigner;
+    devRoutes(app, ctx, signer);
+  }
+  await app.register(async (creator) => creatorRoutes(creator, ctx), { prefix: '/creator' });
+  mediaRoutes(app, ctx);
+
+  if (config.appDir) {
+    if (!existsSync(config.appDir) || !statSync(config.appDir).isDirectory()) {
+      throw new Error(`APP_DIR is not a folder: ${config.appDir} (build the app first: npm run build)`);
+    }
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
+  }
+
+  return app;
+}

@@ -1,0 +1,325 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
+import { ANSWER_PAGE_SIZE, COMMENT_PAGE_SIZE } from './routes/comments.ts';
+import { SEED_BUSY_POST_COMMENTS, SEED_LONG_THREAD_ANSWERS } from './seed.ts';
+import { get, post, signIn, startTestServer, type TestServer, walkPages } from './testkit.ts';
+
+interface CommentRecord {
+  id: number;
+  user: { name?: string; surname?: string; profileImg?: string; uid: string };
+  comment: string;
+  time: string;
+  likes: number;
+  answers?: number;
+}
+
+let server: TestServer;
+let dashIds: number[];
+const HWID = 'comments-device';
+const EMAIL = 'comentarista@example.com';
+
+const comments = (body: Record<string, unknown>) => body.comments as CommentRecord[];
+
+async function commentCount(postId: number): Promise<number> {
+  const { pages } = await walkPages(
+    server.app,
+    `/api/feed/dash/${postId}/comments`,
+    { hwid: HWID },
+    comments,
+  );
+  return pages.flat().length;
+}
+
+/** The seeded post ids, newest first. */
+async function loadDashIds(): Promise<number[]> {
+  const { pages } = await walkPages(server.app, '/api/feed/dash', { hwid: HWID }, (body) =>
+    (body.feed as { id: number }[]).map((p) => p.id),
+  );
+  return pages.flat();
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  dashIds = await loadDashIds();
+  await signIn(server.app, HWID, EMAIL);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const busyPost = () => dashIds[0] as number;
+
+describe('comment pages', () => {
+  it.each(['relevance', 'date', 'like'])(
+    'order %s walks every comment once; every page with comments has a token, the one after the last is empty and has none',
+    async (order) => {
+      const { pages, tokens } = await walkPages(
+        server.app,
+        `/api/feed/dash/${busyPost()}/comments`,
+        { hwid: HWID, order },
+        comments,
+      );
+      const all = pages.flat();
+      expect(all).toHaveLength(SEED_BUSY_POST_COMMENTS);
+      expect(new Set(all.map((c) => c.id)).size).toBe(SEED_BUSY_POST_COMMENTS);
+      expect(pages.map((page) => page.length)).toEqual([COMMENT_PAGE_SIZE, COMMENT_PAGE_SIZE, 4, 0]);
+      expect(tokens.slice(0, 3).every(Boolean)).toBe(true);
+      expect(tokens[3]).toBeUndefined();
+    },
+  );
+
+  it('the three orders give three different first pages, each sorted by its own rule', async () => {
+    const first = async (order: string) =>
+      comments(
+        (await get(server.app, `/api/feed/dash/${busyPost()}/comments`, { hwid: HWID, order })).json(),
+      );
+    const [relevance, date, like] = await Promise.all([first('relevance'), first('date'), first('like')]);
+    const ids = (list: CommentRecord[]) => list.map((c) => c.id).join(',');
+    expect(new Set([ids(relevance), ids(date), ids(like)]).size).toBe(3);
+
+    const times = date.map((c) => Date.parse(c.time));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    const likes = like.map((c) => c.likes);
+    expect(likes).toEqual([...likes].sort((a, b) => b - a));
+    // Relevance puts the creator's own comment first, though it has few likes.
+    expect(relevance[0]?.user.uid).toBe(DEFAULT_UID_VERIFIED);
+  });
+
+  it('a missing or empty order is relevance', async () => {
+    const url = `/api/feed/dash/${busyPost()}/comments`;
+    const relevance = (await get(server.app, url, { hwid: HWID, order: 'relevance' })).json();
+    expect((await get(server.app, url, { hwid: HWID })).json()).toEqual(relevance);
+    expect((await get(server.app, url, { hwid: HWID, order: '' })).json()).toEqual(relevance);
+  });
+
+  it('a post without comments answers an empty page without a token; an unknown post 404', async () => {
+    const counts = await Promise.all(dashIds.map((id) => commentCount(id)));
+    const empty = dashIds[counts.indexOf(0)];
+    expect(empty).toBeDefined();
+    const body = (await get(server.app, `/api/feed/dash/${empty}/comments`, { hwid: HWID, page: '' })).json();
+    expect(body).toEqual({ comments: [] });
+    for (const id of ['999999', 'abc']) {
+      expect((await get(server.app, `/api/feed/dash/${id}/comments`, { hwid: HWID })).statusCode).toBe(404);
+    }
+  });
+
+  it('a token of one order is refused by another', async () => {
+    const url = `/api/feed/dash/${busyPost()}/comments`;
+    const token = (await get(server.app, url, { hwid: HWID, order: 'date' })).json().nextPageToken;
+    const response = await get(server.app, url, { hwid: HWID, order: 'like', page: token });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('authors: names and pictures left out when missing; old "null" data passed on as it is', async () => {
+    const all: CommentRecord[] = [];
+    for (const id of dashIds) {
+      const { pages } = await walkPages(
+        server.app,
+        `/api/feed/dash/${id}/comments`,
+        { hwid: HWID },
+        comments,
+      );
+      all.push(...pages.flat());
+    }
+    expect(all.some((c) => c.user.name === undefined && c.user.surname === undefined)).toBe(true);
+    expect(all.some((c) => c.user.profileImg === undefined)).toBe(true);
+    expect(all.some((c) => c.user.name === 'null')).toBe(true);
+    expect(all.every((c) => /^[A-Za-z0-9+/]{43}=$/.test(c.user.uid))).toBe(true);
+    expect(all.every((c) => typeof c.answers === 'number' && typeof c.likes === 'number')).toBe(true);
+  });
+});
+
+describe('answers', () => {
+  async function longThread(): Promise<CommentRecord> {
+    for (const id of dashIds) {
+      const { pages } = await walkPages(
+        server.app,
+        `/api/feed/dash/${id}/comments`,
+        { hwid: HWID },
+        comments,
+      );
+      const found = pages.flat().find((c) => c.answers === SEED_LONG_THREAD_ANSWERS);
+      if (found) return found;
+    }
+    throw new Error('no comment with the long thread');
+  }
+
+  it('pages of 20 answers, newest first, then an empty page without token', async () => {
+    const comment = await longThread();
+    const { pages, tokens } = await walkPages(
+      server.app,
+      `/api/feed/dash/comments/${comment.id}/answers`,
+      { hwid: HWID },
+      comments,
+    );
+    expect(pages.map((page) => page.length)).toEqual([ANSWER_PAGE_SIZE, ANSWER_PAGE_SIZE, 5, 0]);
+    expect(tokens.at(-1)).toBeUndefined();
+    const all = pages.flat();
+    expect(new Set(all.map((a) => a.id)).size).toBe(SEED_LONG_THREAD_ANSWERS);
+    expect(all.every((a) => a.answers === undefined)).toBe(true);
+    const times = all.map((a) => Date.parse(a.time));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  it('an answer is stored first in the list and raises the comment count; answers to answers are not found', async () => {
+    const postId = dashIds[5] as number;
+    const parent = comments(
+      (await get(server.app, `/api/feed/dash/${postId}/comments`, { hwid: HWID })).json(),
+    )[0];
+    if (!parent) throw new Error('seeded post without comments');
+    const url = `/api/feed/dash/comments/${parent.id}/answers`;
+    const sent = await post(server.app, url, { hwid: HWID, email: EMAIL, comment: 'Boa resposta!' });
+    expect(sent.statusCode).toBe(200);
+    const firstAnswer = comments((await get(server.app, url, { hwid: HWID })).json())[0];
+    expect(firstAnswer?.comment).toBe('Boa resposta!');
+    expect(firstAnswer?.user).toMatchObject({ name: 'Pessoa', surname: 'Teste' });
+    const after = comments(
+      (await get(server.app, `/api/feed/dash/${postId}/comments`, { hwid: HWID })).json(),
+    );
+    expect(after.find((c) => c.id === parent.id)?.answers).toBe((parent.answers ?? 0) + 1);
+
+    const nested = `/api/feed/dash/comments/${firstAnswer?.id}/answers`;
+    expect((await get(server.app, nested, { hwid: HWID })).statusCode).toBe(404);
+    expect(
+      (await post(server.app, nested, { hwid: HWID, email: EMAIL, comment: 'Mais um nível' })).statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('posting comments', () => {
+  const url = () => `/api/feed/dash/${dashIds[2]}/comments`;
+
+  it.each([
+    ['4 characters', 'abcd', 400],
+    ['5 spaces', '     ', 200],
+    ['5 characters', 'abcde', 200],
+    ['550 characters', 'x'.repeat(550), 200],
+    ['551 characters', 'x'.repeat(551), 400],
+    ['275 emoji (550 code units)', '😀'.repeat(275), 200],
+    ['276 emoji (552 code units)', '😀'.repeat(276), 400],
+    ['2 emoji (4 code units)', '😀😀', 400],
+  ])('%s → %i', async (_label, comment, status) => {
+    const response = await post(server.app, url(), { hwid: HWID, email: EMAIL, comment });
+    expect(response.statusCode).toBe(status);
+    if (status === 400) expect(response.json().error).toMatch(/comment/);
+  });
+
+  it('stores the text exactly as typed and shows it first by date', async () => {
+    const text = 'Linha 1\n\nLinha 2 <b>negrito</b> &amp; "aspas" \\ fim';
+    await post(server.app, url(), { hwid: HWID, email: EMAIL, comment: text });
+    const newest = comments((await get(server.app, url(), { hwid: HWID, order: 'date' })).json())[0];
+    expect(newest?.comment).toBe(text);
+    expect(newest).toMatchObject({ likes: 0, answers: 0 });
+  });
+
+  it.each([
+    ['no e-mail', { hwid: HWID }],
+    ['an e-mail not linked to this device', { hwid: HWID, email: 'outra@example.com' }],
+    ['a linked e-mail from another device', { hwid: 'other-device', email: EMAIL }],
+  ])('is refused with 403 for %s', async (_label, form) => {
+    const response = await post(server.app, url(), { ...form, comment: 'Comentário válido' });
+    expect(response.statusCode).toBe(403);
+  });
+
+  it('matches the linked e-mail without regard to case', async () => {
+    const response = await post(server.app, url(), {
+      hwid: HWID,
+      email: EMAIL.toUpperCase(),
+      comment: 'Maiúsculas',
+    });
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('likes', () => {
+  it('one like per account: the count rises once, a repeat gets 403, another account may like too', async () => {
+    const postUrl = `/api/feed/dash/${busyPost()}/comments`;
+    const target = comments((await get(server.app, postUrl, { hwid: HWID, order: 'date' })).json())[3];
+    if (!target) throw new Error('no comment');
+    const like = (hwid: string, email: string) =>
+      post(server.app, `/api/feed/dash/comments/${target.id}/like`, { hwid, email });
+
+    const first = await like(HWID, EMAIL);
+    expect(first.statusCode).toBe(200);
+    expect(first.json().likes).toBe(target.likes + 1);
+    expect((await like(HWID, EMAIL)).statusCode).toBe(403);
+
+    await signIn(server.app, 'second-device', 'segunda@example.com');
+    expect((await like('second-device', 'segunda@example.com')).json().likes).toBe(target.likes + 2);
+    // A second device of the same account is still the same account.
+    await signIn(server.app, 'third-device', EMAIL);
+    expect((await like('third-device', EMAIL)).statusCode).toBe(403);
+
+    const reread = comments((await get(server.app, postUrl, { hwid: HWID, order: 'date' })).json())[3];
+    expect(reread?.likes).toBe(target.likes + 2);
+  });
+
+  it('answers can be liked through the same path', async () => {
+    const thread = comments(
+      (await get(server.app, `/api/feed/dash/${busyPost()}/comments`, { hwid: HWID })).json(),
+    );
+    const withAnswers = thread.find((c) => (c.answers ?? 0) > 0);
+    if (!withAnswers) throw new Error('no comment with answers on the busy post');
+    const answer = comments(
+      (await get(server.app, `/api/feed/dash/comments/${withAnswers.id}/answers`, { hwid: HWID })).json(),
+    )[0];
+    const response = await post(server.app, `/api/feed/dash/comments/${answer?.id}/like`, {
+      hwid: HWID,
+      email: EMAIL,
+    });
+    expect(response.json().likes).toBe((answer?.likes ?? 0) + 1);
+  });
+
+  it.each([
+    ['an unknown id', '987654', { hwid: HWID, email: EMAIL }, 404],
+    ['an id that is no number', 'abc', { hwid: HWID, email: EMAIL }, 404],
+    ['an unlinked e-mail', '1', { hwid: HWID, email: 'ninguem@example.com' }, 403],
+  ])('%s → %i', async (_label, id, form, status) => {
+    expect((await post(server.app, `/api/feed/dash/comments/${id}/like`, form)).statusCode).toBe(status);
+  });
+});
+
+describe('SQL-shaped and oversized input', () => {
+  const nasty = [
+    "'); DROP TABLE comments; --",
+    "x' OR '1'='1",
+    'Robert"); DELETE FROM accounts WHERE ("1"="1',
+    '%_\\ LIKE *',
+  ];
+
+  it.each(nasty)('a comment %j is stored and read back as text', async (text) => {
+    const url = `/api/feed/dash/${dashIds[4]}/comments`;
+    expect((await post(server.app, url, { hwid: HWID, email: EMAIL, comment: text })).statusCode).toBe(200);
+    const newest = comments((await get(server.app, url, { hwid: HWID, order: 'date' })).json())[0];
+    expect(newest?.comment).toBe(text);
+    expect(await commentCount(busyPost())).toBeGreaterThanOrEqual(SEED_BUSY_POST_COMMENTS);
+  });
+
+  it.each(nasty)('an SQL-shaped hwid, e-mail and channel search are plain values (%j)', async (text) => {
+    expect((await get(server.app, '/api/config', { hwid: text })).json()).toEqual({
+      notifyChat: 'false',
+      notifyFeed: 'true',
+      notifyInstagram: 'true',
+    });
+    expect((await get(server.app, '/api/chat', { hwid: HWID, email: text })).statusCode).toBe(404);
+    expect((await post(server.app, '/api/youtube/channels', { hwid: HWID, q: text })).statusCode).toBe(404);
+  });
+
+  it('oversized fields are refused with 400 and a short message', async () => {
+    const cases = [
+      post(server.app, `/api/feed/dash/${busyPost()}/comments`, {
+        hwid: HWID,
+        email: EMAIL,
+        comment: 'x'.repeat(100000),
+      }),
+      get(server.app, '/api/config', { hwid: 'h'.repeat(201) }),
+      post(server.app, '/api/chat', { hwid: HWID, email: EMAIL, text: 'x'.repeat(801) }),
+    ];
+    for (const response of await Promise.all(cases)) {
+      expect(response.statusCode).toBe(400);
+      expect(Object.keys(response.json())).toEqual(['error']);
+      expect(response.body).not.toMatch(/SELECT|INSERT|sqlite|at \w+ \(/i);
+    }
+  });
+});

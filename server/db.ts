@@ -1,0 +1,169 @@
+// The database: one SQLite file in WAL mode, its schema brought up to date by the migrations below.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version up; entries are never edited once shipped, only added.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE devices (
+    hwid TEXT PRIMARY KEY,
+    first_seen TEXT NOT NULL,
+    push_token TEXT,
+    notify_chat TEXT NOT NULL DEFAULT 'false',
+    notify_feed TEXT NOT NULL DEFAULT 'true',
+    notify_instagram TEXT NOT NULL DEFAULT 'true',
+    badge_reset_at TEXT
+  );
+
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    google_id TEXT,
+    given_name TEXT NOT NULL DEFAULT '',
+    family_name TEXT NOT NULL DEFAULT '',
+    photo TEXT NOT NULL DEFAULT '',
+    uid TEXT NOT NULL UNIQUE,
+    is_creator INTEGER NOT NULL DEFAULT 0,
+    chat_barred INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE device_accounts (
+    hwid TEXT NOT NULL REFERENCES devices(hwid),
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    linked_at TEXT NOT NULL,
+    PRIMARY KEY (hwid, account_id)
+  );
+  CREATE INDEX device_accounts_by_account ON device_accounts(account_id);
+
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL DEFAULT '',
+    msg TEXT NOT NULL,
+    img TEXT NOT NULL DEFAULT '',
+    url TEXT NOT NULL DEFAULT '',
+    time TEXT NOT NULL
+  );
+  CREATE INDEX posts_by_time ON posts(time, id);
+
+  CREATE TABLE comments (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts(id),
+    parent_id INTEGER REFERENCES comments(id),
+    author_id INTEGER NOT NULL REFERENCES accounts(id),
+    text TEXT NOT NULL,
+    time TEXT NOT NULL,
+    likes INTEGER NOT NULL DEFAULT 0,
+    answers INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX comments_by_post ON comments(post_id, parent_id, time);
+  CREATE INDEX comments_by_parent ON comments(parent_id, time);
+
+  CREATE TABLE likes (
+    comment_id INTEGER NOT NULL REFERENCES comments(id),
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    time TEXT NOT NULL,
+    PRIMARY KEY (comment_id, account_id)
+  );
+
+  CREATE TABLE channels (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    search_title TEXT NOT NULL,
+    thumbnail TEXT NOT NULL,
+    is_main INTEGER NOT NULL DEFAULT 0,
+    subscribers INTEGER NOT NULL DEFAULT 0,
+    views INTEGER NOT NULL DEFAULT 0,
+    videos INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE device_channels (
+    seq INTEGER PRIMARY KEY,
+    hwid TEXT NOT NULL REFERENCES devices(hwid),
+    channel_id TEXT NOT NULL REFERENCES channels(id),
+    added_at TEXT NOT NULL,
+    UNIQUE (hwid, channel_id)
+  );
+
+  CREATE TABLE videos (
+    id TEXT PRIMARY KEY,
+    channel_id TEXT NOT NULL REFERENCES channels(id),
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    published_at TEXT NOT NULL,
+    thumbnail TEXT NOT NULL
+  );
+  CREATE INDEX videos_by_channel ON videos(channel_id, published_at, id);
+
+  CREATE TABLE instagram (
+    id TEXT PRIMARY KEY,
+    link TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    likes INTEGER NOT NULL DEFAULT 0,
+    caption TEXT NOT NULL,
+    created_time TEXT NOT NULL
+  );
+  CREATE INDEX instagram_by_time ON instagram(created_time, id);
+
+  CREATE TABLE instagram_account (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    media INTEGER NOT NULL,
+    followed_by INTEGER NOT NULL,
+    follows INTEGER NOT NULL
+  );
+
+  CREATE TABLE chat (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    from_creator INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    time TEXT NOT NULL
+  );
+  CREATE INDEX chat_by_account ON chat(account_id, time);
+
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE push_topics (
+    token TEXT NOT NULL REFERENCES push_tokens(token),
+    topic TEXT NOT NULL,
+    PRIMARY KEY (token, topic)
+  );
+  CREATE INDEX push_topics_by_topic ON push_topics(topic);
+  `,
+];
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const sql = MIGRATIONS[version];
+    if (sql === undefined) break;
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(path: string): DB {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+/** Times are kept and sent as ISO 8601 texts in UTC, which also sort as texts. */
+export function isoNow(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,190 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  type CryptoKey,
+  createLocalJWKSet,
+  decodeJwt,
+  exportJWK,
+  generateKeyPair,
+  type JWK,
+  SignJWT,
+} from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEV_ACCOUNT } from '../src/core/buildDefaults.ts';
+import { get, post, startTestServer, type TestServer } from './testkit.ts';
+
+const CLIENT_ID = 'tavelin-test.apps.googleusercontent.com';
+const EMAIL = 'verificada@example.com';
+
+describe('development sign-in (no GOOGLE_CLIENT_ID)', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('lists demo accounts and the app test account, with ids of digits', async () => {
+    const accounts = (await get(server.app, '/dev/google/accounts')).json() as Record<string, string>[];
+    expect(accounts.every((a) => /^[0-9]+$/.test(a.id ?? ''))).toBe(true);
+    expect(accounts).toContainEqual({ ...DEFAULT_DEV_ACCOUNT, name: 'Teste Dev' });
+    expect(accounts.some((a) => a.givenName === '')).toBe(true);
+    expect(accounts.some((a) => a.photo === '')).toBe(true);
+    const pictures = accounts.map((a) => a.photo).filter((photo) => photo?.startsWith('http'));
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.every((photo) => photo?.startsWith('http://localhost:80/media/avatars/'))).toBe(true);
+  });
+
+  it('signs in a listed account with a token carrying its claims; an unknown e-mail is 404', async () => {
+    const answer = (await post(server.app, '/dev/google/signin', { email: 'ANA.SOUZA@example.com' })).json();
+    expect(answer).toMatchObject({ email: 'ana.souza@example.com', givenName: 'Ana', familyName: 'Souza' });
+    const claims = decodeJwt(answer.idToken);
+    expect(claims).toMatchObject({
+      sub: answer.id,
+      email: answer.email,
+      given_name: 'Ana',
+      family_name: 'Souza',
+      picture: answer.photo,
+    });
+    expect(typeof claims.iss).toBe('string');
+    expect(typeof claims.aud).toBe('string');
+    expect((claims.exp ?? 0) * 1000).toBeGreaterThan(Date.now());
+    expect((await post(server.app, '/dev/google/signin', { email: 'ninguem@example.com' })).statusCode).toBe(
+      404,
+    );
+  });
+
+  it('accepts its own token and a post without token; refuses a forged token or one for another e-mail', async () => {
+    const { idToken } = (
+      await post(server.app, '/dev/google/signin', { email: 'ana.souza@example.com' })
+    ).json();
+    const link = (form: Record<string, string>) =>
+      post(server.app, '/api/google', { hwid: 'dev-device', name: 'Ana', surname: 'Souza', ...form });
+    expect((await link({ email: 'ana.souza@example.com', idToken })).statusCode).toBe(200);
+    expect((await link({ email: 'ana.souza@example.com' })).statusCode).toBe(200);
+    expect((await link({ email: 'joao.pereira@example.com', idToken })).statusCode).toBe(403);
+    expect((await link({ email: 'ana.souza@example.com', idToken: `${idToken}x` })).statusCode).toBe(403);
+    expect((await link({ email: 'ana.souza@example.com', idToken: 'not-a-jwt' })).statusCode).toBe(403);
+    // The refused posts made no link.
+    expect(
+      (await get(server.app, '/api/chat', { hwid: 'dev-device', email: 'joao.pereira@example.com' }))
+        .statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in for Google', () => {
+  let server: TestServer;
+  let googleKey: CryptoKey;
+  let strangerKey: CryptoKey;
+  let jwk: JWK;
+
+  const token = (
+    claims: Record<string, unknown>,
+    options: { key?: CryptoKey; aud?: string; iss?: string; exp?: string } = {},
+  ) =>
+    new SignJWT({ email: EMAIL, email_verified: true, ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+      .setIssuer(options.iss ?? 'https://accounts.google.com')
+      .setAudience(options.aud ?? CLIENT_ID)
+      .setSubject('109876543210987654321')
+      .setIssuedAt()
+      .setExpirationTime(options.exp ?? '10m')
+      .sign(options.key ?? googleKey);
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    googleKey = pair.privateKey;
+    strangerKey = (await generateKeyPair('RS256')).privateKey;
+    jwk = { ...(await exportJWK(pair.publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+    server = await startTestServer(
+      { googleClientId: CLIENT_ID },
+      { googleKeys: createLocalJWKSet({ keys: [jwk] }) },
+    );
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const link = (hwid: string, idToken?: string, email = EMAIL) =>
+    post(server.app, '/api/google', { hwid, email, name: 'Vera', surname: 'Cruz', idToken });
+  const canComment = async (hwid: string) => {
+    const feed = (await get(server.app, '/api/feed/dash', { hwid })).json();
+    const response = await post(server.app, `/api/feed/dash/${feed.feed[0].id}/comments`, {
+      hwid,
+      email: EMAIL,
+      comment: 'Comentário verificado',
+    });
+    return response.statusCode === 200;
+  };
+
+  it.each([
+    ['the https issuer', {}, {}],
+    ['the bare issuer', {}, { iss: 'accounts.google.com' }],
+    ['the e-mail in another case', { email: EMAIL.toUpperCase() }, {}],
+  ])('links the account for a valid token with %s', async (label, claims, options) => {
+    const hwid = `ok-${label}`;
+    const response = await link(hwid, await token(claims, options));
+    expect(response.statusCode).toBe(200);
+    expect(await canComment(hwid)).toBe(true);
+  });
+
+  it.each([
+    ['no token', async () => undefined],
+    ['another audience', () => token({}, { aud: 'someone-else.apps.googleusercontent.com' })],
+    ['another issuer', () => token({}, { iss: 'https://accounts.example.com' })],
+    ['another e-mail', () => token({ email: 'outra@example.com' })],
+    ['an unverified e-mail', () => token({ email_verified: false })],
+    ['an expired token', () => token({}, { exp: '-1m' })],
+    ['a key that is not Google', () => token({}, { key: strangerKey })],
+  ])('refuses %s with 403 and makes no link', async (label, make) => {
+    const hwid = `refused-${label}`;
+    const response = await link(hwid, await make());
+    expect(response.statusCode).toBe(403);
+    expect(await canComment(hwid)).toBe(false);
+  });
+
+  it('refuses a token of the development sign-in, whose routes are gone', async () => {
+    expect((await get(server.app, '/dev/google/accounts')).statusCode).toBe(404);
+    expect(
+      (await post(server.app, '/dev/google/signin', { email: 'ana.souza@example.com' })).statusCode,
+    ).toBe(404);
+    const dev = await startTestServer();
+    try {
+      const { idToken } = (
+        await post(dev.app, '/dev/google/signin', { email: 'ana.souza@example.com' })
+      ).json();
+      expect((await link('dev-token', idToken, 'ana.souza@example.com')).statusCode).toBe(403);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it('fetches the key set from GOOGLE_JWKS_URL', async () => {
+    let fetched = 0;
+    const jwks: Server = createServer((_request, response) => {
+      fetched += 1;
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => jwks.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(jwks.address() as AddressInfo).port}/certs`;
+    const remote = await startTestServer({ googleClientId: CLIENT_ID, googleJwksUrl: url });
+    try {
+      const response = await post(remote.app, '/api/google', {
+        hwid: 'remote',
+        email: EMAIL,
+        idToken: await token({}),
+      });
+      expect(response.statusCode).toBe(200);
+      expect(fetched).toBe(1);
+    } finally {
+      await remote.close();
+      await new Promise((resolve) => jwks.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,289 @@
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
+import type { PushNotification } from './push.ts';
+import { MAIN_CHANNEL } from './seedData.ts';
+import {
+  creatorHeaders,
+  post,
+  signIn,
+  startTestServer,
+  TEST_CREATOR_KEY,
+  type TestServer,
+} from './testkit.ts';
+
+let server: TestServer;
+let base: string;
+/** Requests made through inject reach the server under this origin. */
+const INJECT_ORIGIN = 'http://localhost:80';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+/** An open event stream that collects the notifications it receives. */
+interface Stream {
+  received: PushNotification[];
+  response: IncomingMessage;
+  next(count?: number): Promise<PushNotification[]>;
+  close(): void;
+}
+
+function openStream(token: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(`${base}/push/events?token=${encodeURIComponent(token)}`, (response) => {
+      const received: PushNotification[] = [];
+      const waiters: (() => void)[] = [];
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end = buffer.indexOf('\n\n');
+        while (end >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = frame.split('\n');
+          if (lines.includes('event: notification')) {
+            const data = lines.find((line) => line.startsWith('data: '));
+            if (data) received.push(JSON.parse(data.slice(6)) as PushNotification);
+            for (const wake of waiters.splice(0)) wake();
+          }
+          end = buffer.indexOf('\n\n');
+        }
+      });
+      const stream: Stream = {
+        received,
+        response,
+        next(count = 1) {
+          return new Promise((done, fail) => {
+            const timer = setTimeout(() => fail(new Error('no notification arrived')), 2000);
+            const check = () => {
+              if (received.length >= count) {
+                clearTimeout(timer);
+                done(received.slice(0, count));
+              } else waiters.push(check);
+            };
+            check();
+          });
+        },
+        close: () => request.destroy(),
+      };
+      // The first bytes confirm that the stream is registered on the server.
+      response.once('data', () => resolve(stream));
+    });
+    request.on('error', reject);
+  });
+}
+
+async function register(deviceId: string): Promise<string> {
+  return (await post(server.app, '/push/register', { deviceId })).json().token as string;
+}
+
+describe('registration and topics', () => {
+  it('the same device id always gets the same token, another device another one', async () => {
+    const first = await register('install-1');
+    expect(first.length).toBeGreaterThan(60);
+    expect(await register('install-1')).toBe(first);
+    expect(await register('install-2')).not.toBe(first);
+  });
+
+  it.each(['/push/subscribe', '/push/unsubscribe'])(
+    '%s answers ok, and 404 for an unknown token',
+    async (path) => {
+      const token = await register('install-topics');
+      expect((await post(server.app, path, { token, topic: 'FCM_Feed' })).json()).toEqual({ ok: true });
+      expect((await post(server.app, path, { token: 'unknown', topic: 'FCM_Feed' })).statusCode).toBe(404);
+      expect((await post(server.app, path, { token, topic: 'not a topic!' })).statusCode).toBe(400);
+    },
+  );
+
+  it('an event stream for an unknown token is 404', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/push/events?token=nope' });
+    expect(response.statusCode).toBe(404);
+  });
+});
+
+describe('delivery', () => {
+  it('a send to a topic reaches every open stream of the subscribed tokens, and only those', async () => {
+    const subscribed = await register('topic-device');
+    const other = await register('silent-device');
+    await post(server.app, '/push/subscribe', { token: subscribed, topic: 'FCM_Feed' });
+    const [a, b, c] = await Promise.all([openStream(subscribed), openStream(subscribed), openStream(other)]);
+    if (!a || !b || !c) throw new Error('streams did not open');
+    expect(a.response.headers['content-type']).toMatch(/^text\/event-stream/);
+
+    const sent = await post(
+      server.app,
+      '/push/send',
+      {
+        topic: 'FCM_Feed',
+        title: 'Olá',
+        message: 'Mensagem',
+        type: 'feed',
+        url: 'https://exemplo.test/x',
+        image: '',
+      },
+      creatorHeaders,
+    );
+    expect(sent.json()).toEqual({ delivered: 1 });
+    const expected = {
+      title: 'Olá',
+      message: 'Mensagem',
+      data: { type: 'feed', url: 'https://exemplo.test/x', image: '', title: 'Olá' },
+    };
+    expect(await a.next()).toEqual([expected]);
+    expect(await b.next()).toEqual([expected]);
+    expect(c.received).toEqual([]);
+
+    await post(server.app, '/push/unsubscribe', { token: subscribed, topic: 'FCM_Feed' });
+    expect(
+      (await post(server.app, '/push/send', { topic: 'FCM_Feed', message: 'x' }, creatorHeaders)).json(),
+    ).toEqual({
+      delivered: 0,
+    });
+    for (const stream of [a, b, c]) stream.close();
+  });
+
+  it('a send to a token by JSON carries foreground only when the sender gave it', async () => {
+    const token = await register('direct-device');
+    const stream = await openStream(token);
+    const send = (body: object) =>
+      server.app.inject({ method: 'POST', url: '/push/send', headers: creatorHeaders, payload: body });
+    await send({ token, title: 'A', message: 'um', type: 'chat', foreground: true });
+    await send({ token, title: 'B', message: 'dois', type: 'chat' });
+    const [first, second] = await stream.next(2);
+    expect(first?.data).toEqual({ type: 'chat', url: '', image: '', title: 'A', foreground: true });
+    expect(second?.data).toEqual({ type: 'chat', url: '', image: '', title: 'B' });
+    stream.close();
+  });
+
+  it('a creator chat message reaches only the devices of that account whose notifyChat is "true"', async () => {
+    const email = 'notificado@example.com';
+    const devices = [
+      { hwid: 'chat-on', notifyChat: 'true' },
+      { hwid: 'chat-off', notifyChat: 'false' },
+    ];
+    const streams: Stream[] = [];
+    for (const device of devices) {
+      await signIn(server.app, device.hwid, email);
+      const token = await register(device.hwid);
+      await post(server.app, '/api/fcm', { hwid: device.hwid, token });
+      await post(server.app, '/api/config', { hwid: device.hwid, notifyChat: device.notifyChat });
+      streams.push(await openStream(token));
+    }
+    // A device of another account with chat on hears nothing either.
+    await signIn(server.app, 'stranger', 'outro@example.com');
+    const strangerToken = await register('stranger');
+    await post(server.app, '/api/fcm', { hwid: 'stranger', token: strangerToken });
+    await post(server.app, '/api/config', { hwid: 'stranger', notifyChat: 'true' });
+    const stranger = await openStream(strangerToken);
+
+    const sent = await post(
+      server.app,
+      '/creator/chat',
+      { email, text: 'Oi! Vi sua mensagem.' },
+      creatorHeaders,
+    );
+    expect(sent.json()).toMatchObject({ delivered: 1, devices: 1 });
+    const [on, off] = streams as [Stream, Stream];
+    expect(await on.next()).toEqual([
+      {
+        title: MAIN_CHANNEL.title,
+        message: 'Oi! Vi sua mensagem.',
+        data: { type: 'chat', url: '', image: `${INJECT_ORIGIN}/media/cover.png`, title: MAIN_CHANNEL.title },
+      },
+    ]);
+    expect(off.received).toEqual([]);
+    expect(stranger.received).toEqual([]);
+    for (const stream of [on, off, stranger]) stream.close();
+  });
+});
+
+describe('creator actions', () => {
+  it.each([
+    {
+      path: '/creator/posts',
+      form: { title: 'Post novo', msg: 'Texto &amp; <b>mais</b> texto', img: '/media/posts/4.png' },
+      topic: 'FCM_Feed',
+    },
+    { path: '/creator/instagram', form: { caption: 'Foto nova #viagem' }, topic: 'FCM_Instagram' },
+    {
+      path: '/creator/videos',
+      form: { title: 'Vídeo novo', description: 'Descrição' },
+      topic: MAIN_CHANNEL.id,
+    },
+  ])('$path notifies the topic $topic', async ({ path, form, topic }) => {
+    const token = await register(`creator-${topic}`);
+    await post(server.app, '/push/subscribe', { token, topic });
+    const stream = await openStream(token);
+    const response = await post(server.app, path, form, creatorHeaders);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().delivered).toBe(1);
+    const [notification] = await stream.next();
+    stream.close();
+    if (path === '/creator/posts') {
+      expect(notification).toEqual({
+        title: 'Post novo',
+        message: 'Texto & mais texto',
+        data: { type: 'feed', url: '', image: `${INJECT_ORIGIN}/media/posts/4.png`, title: 'Post novo' },
+      });
+    } else if (path === '/creator/instagram') {
+      expect(notification?.data.type).toBe('instagram');
+      expect(notification?.data.url).toBe(response.json().post.link);
+      expect(notification?.data.image).toBe(response.json().post.images.standard_resolution.url);
+    } else {
+      expect(notification?.title).toBe(MAIN_CHANNEL.title);
+      expect(notification?.message).toBe('Vídeo novo');
+      expect(notification?.data.type).toBe('youtube');
+      expect(notification?.data.url).toBe(`${DEFAULT_YOUTUBE_SHORT_LINK}${response.json().video.id}`);
+    }
+  });
+
+  it('a post without title is announced as "Nova publicação"', async () => {
+    const token = await register('untitled');
+    await post(server.app, '/push/subscribe', { token, topic: 'FCM_Feed' });
+    const stream = await openStream(token);
+    await post(server.app, '/creator/posts', { msg: 'Só texto' }, creatorHeaders);
+    expect((await stream.next())[0]?.title).toBe('Nova publicação');
+    stream.close();
+  });
+
+  it.each([
+    ['/creator/posts', { msg: 'x', url: 'javascript:alert(1)' }, 400],
+    ['/creator/posts', { msg: 'x', img: 'https://fora.example.com/a.png' }, 400],
+    ['/creator/videos', { title: 'x', channelId: 'UCdesconhecido' }, 404],
+    ['/creator/chat', { email: 'ninguem@example.com', text: 'oi' }, 404],
+  ])('%s refuses %o with %i', async (path, form, status) => {
+    expect((await post(server.app, path, form, creatorHeaders)).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { authorization: 'Bearer wrong-key' }],
+    ['the key without Bearer', { authorization: TEST_CREATOR_KEY }],
+  ])('every creator route answers 401 for %s', async (_label, headers) => {
+    for (const path of [
+      '/creator/posts',
+      '/creator/videos',
+      '/creator/instagram',
+      '/creator/chat',
+      '/push/send',
+    ]) {
+      const response = await post(
+        server.app,
+        path,
+        { msg: 'x', title: 'x', caption: 'x', message: 'x' },
+        headers,
+      );
+      expect(response.statusCode, path).toBe(401);
+      expect(response.json()).toEqual({ error: 'creator key required' });
+    }
+  });
+});

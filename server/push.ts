@@ -1,0 +1,131 @@
+// Stand-in for the push service, for the browser shell: registration tokens, topic subscriptions,
+// and delivery over server-sent event streams. Tokens and topics are kept in the database, as a
+// real push service keeps them across restarts; open streams live in memory.
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { type DB, isoNow } from './db.ts';
+
+export interface PushData {
+  type: string;
+  url: string;
+  image: string;
+  title: string;
+  foreground?: boolean;
+}
+
+export interface PushNotification {
+  title: string;
+  message: string;
+  data: PushData;
+}
+
+/** What a sender gives; `foreground` travels only when the sender set it. */
+export interface PushMessage {
+  title: string;
+  message: string;
+  type: string;
+  url?: string;
+  image?: string;
+  foreground?: boolean;
+}
+
+export const KEEPALIVE_MS = 15000;
+
+export function toNotification(message: PushMessage): PushNotification {
+  const data: PushData = {
+    type: message.type,
+    url: message.url ?? '',
+    image: message.image ?? '',
+    title: message.title,
+  };
+  if (message.foreground !== undefined) data.foreground = message.foreground;
+  return { title: message.title, message: message.message, data };
+}
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+
+  constructor(private readonly db: DB) {}
+
+  /** One token per install: the same device id always gets its token back. */
+  register(deviceId: string): string {
+    const existing = this.db.prepare('SELECT token FROM push_tokens WHERE device_id = ?').get(deviceId) as
+      | { token: string }
+      | undefined;
+    if (existing) return existing.token;
+    const token = `${randomBytes(8).toString('base64url')}:APA91b${randomBytes(72).toString('base64url')}`;
+    this.db
+      .prepare('INSERT INTO push_tokens (token, device_id, created_at) VALUES (?, ?, ?)')
+      .run(token, deviceId, isoNow());
+    return token;
+  }
+
+  isKnown(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+  }
+
+  subscribe(token: string, topic: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)').run(token, topic);
+  }
+
+  unsubscribe(token: string, topic: string): void {
+    this.db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?').run(token, topic);
+  }
+
+  topicTokens(topic: string): string[] {
+    const rows = this.db
+      .prepare('SELECT token FROM push_topics WHERE topic = ? ORDER BY token')
+      .all(topic) as {
+      token: string;
+    }[];
+    return rows.map((row) => row.token);
+  }
+
+  /** Keeps an event stream open for a token until the client goes away or the server stops. */
+  openStream(token: string, response: ServerResponse): void {
+    let set = this.streams.get(token);
+    if (!set) {
+      set = new Set();
+      this.streams.set(token, set);
+    }
+    set.add(response);
+    response.write('retry: 3000\n: connected\n\n');
+    const keepalive = setInterval(() => response.write(': keepalive\n\n'), KEEPALIVE_MS);
+    keepalive.unref();
+    response.on('close', () => {
+      clearInterval(keepalive);
+      const current = this.streams.get(token);
+      current?.delete(response);
+      if (current?.size === 0) this.streams.delete(token);
+    });
+  }
+
+  openStreamCount(token: string): number {
+    return this.streams.get(token)?.size ?? 0;
+  }
+
+  /** Delivers to every open stream of each token; answers how many tokens had one. */
+  sendToTokens(tokens: Iterable<string>, message: PushMessage): number {
+    const frame = `event: notification\ndata: ${JSON.stringify(toNotification(message))}\n\n`;
+    let delivered = 0;
+    for (const token of new Set(tokens)) {
+      const set = this.streams.get(token);
+      if (!set || set.size === 0) continue;
+      for (const response of set) response.write(frame);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  sendToTopic(topic: string, message: PushMessage): number {
+    return this.sendToTokens(this.topicTokens(topic), message);
+  }
+
+  /** Ends every open stream, so that the server can close. */
+  closeAll(): void {
+    for (const set of this.streams.values()) {
+      for (const response of set) response.end();
+    }
+    this.streams.clear();
+  }
+}

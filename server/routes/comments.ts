@@ -1,0 +1,225 @@
+// Comments under dash posts, their answers (one level deep) and likes.
+import type { Statement } from 'better-sqlite3';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { linkedAccount, userRecord } from '../accounts.ts';
+import { apiFields, type Context, text } from '../context.ts';
+import { isoNow } from '../db.ts';
+import { checkLength, decodePageToken, encodePageToken, HttpError, type TokenValue } from '../http.ts';
+
+export const COMMENT_PAGE_SIZE = 10;
+export const ANSWER_PAGE_SIZE = 20;
+export const COMMENT_MIN = 5;
+export const COMMENT_MAX = 550;
+
+interface CommentRow {
+  id: number;
+  text: string;
+  time: string;
+  likes: number;
+  answers: number;
+  given_name: string;
+  family_name: string;
+  photo: string;
+  uid: string;
+  is_creator: number;
+}
+
+type Order = 'relevance' | 'date' | 'like';
+
+interface OrderDef {
+  /** Sort columns, all descending; compared as one row value to page after a key. */
+  columns: string;
+  shape: ('string' | 'number')[];
+  key: (row: CommentRow) => TokenValue[];
+}
+
+// Relevance: the creator's own comments first, then by likes and answers together, newest first.
+const ORDERS: Record<Order, OrderDef> = {
+  relevance: {
+    columns: 'a.is_creator, c.likes + 2 * c.answers, c.time, c.id',
+    shape: ['number', 'number', 'string', 'number'],
+    key: (row) => [row.is_creator, row.likes + 2 * row.answers, row.time, row.id],
+  },
+  date: { columns: 'c.time, c.id', shape: ['string', 'number'], key: (row) => [row.time, row.id] },
+  like: {
+    columns: 'c.likes, c.time, c.id',
+    shape: ['number', 'string', 'number'],
+    key: (row) => [row.likes, row.time, row.id],
+  },
+};
+
+const SELECT = `SELECT c.id, c.text, c.time, c.likes, c.answers,
+  a.given_name, a.family_name, a.photo, a.uid, a.is_creator
+  FROM comments c JOIN accounts a ON a.id = c.author_id`;
+
+function descending(columns: string): string {
+  return columns
+    .split(',')
+    .map((column) => `${column.trim()} DESC`)
+    .join(', ');
+}
+
+function numericId(value: string, what: string): number {
+  if (!/^[0-9]{1,15}$/.test(value)) throw new HttpError(404, `${what} not found`);
+  return Number(value);
+}
+
+export function commentRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+
+  const record = (request: FastifyRequest, row: CommentRow, withAnswers: boolean) => {
+    const base = {
+      id: row.id,
+      user: userRecord(row, (path) => ctx.picture(request, path), true),
+      comment: row.text,
+      time: row.time,
+      likes: row.likes,
+    };
+    return withAnswers ? { ...base, answers: row.answers } : base;
+  };
+
+  const byId = (id: number) =>
+    db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as (CommentRow & { parent_id?: number }) | undefined;
+  const topLevel = (id: number) =>
+    db.prepare('SELECT id, post_id FROM comments WHERE id = ? AND parent_id IS NULL').get(id) as
+      | { id: number; post_id: number }
+      | undefined;
+  const postExists = (id: number) => db.prepare('SELECT 1 FROM posts WHERE id = ?').get(id) !== undefined;
+
+  const commentPages = Object.fromEntries(
+    (Object.keys(ORDERS) as Order[]).map((order) => {
+      const def = ORDERS[order];
+      const where = 'WHERE c.post_id = ? AND c.parent_id IS NULL';
+      const placeholders = def.shape.map(() => '?').join(', ');
+      return [
+        order,
+        {
+          first: db.prepare(`${SELECT} ${where} ORDER BY ${descending(def.columns)} LIMIT ?`),
+          after: db.prepare(
+            `${SELECT} ${where} AND (${def.columns}) < (${placeholders}) ORDER BY ${descending(def.columns)} LIMIT ?`,
+          ),
+        },
+      ];
+    }),
+  ) as Record<Order, { first: Statement<unknown[]>; after: Statement<unknown[]> }>;
+
+  app.get<{ Params: { postId: string }; Querystring: { hwid: string; page?: string; order?: string } }>(
+    '/feed/dash/:postId/comments',
+    {
+      schema: {
+        querystring: apiFields({
+          page: text(2000),
+          order: { type: 'string', enum: ['', 'relevance', 'date', 'like'] },
+        }),
+      },
+    },
+    (request) => {
+      const postId = numericId(request.params.postId, 'post');
+      if (!postExists(postId)) throw new HttpError(404, 'post not found');
+      const order: Order = (request.query.order || 'relevance') as Order;
+      const def = ORDERS[order];
+      const kind = `comments:${postId}:${order}`;
+      const key = decodePageToken(request.query.page, kind, def.shape);
+      const statements = commentPages[order];
+      const rows = (
+        key
+          ? statements.after.all(postId, ...key, COMMENT_PAGE_SIZE)
+          : statements.first.all(postId, COMMENT_PAGE_SIZE)
+      ) as CommentRow[];
+      const last = rows[rows.length - 1];
+      // Every page with comments names the next one; the page after the last is empty and names none.
+      return {
+        comments: rows.map((row) => record(request, row, true)),
+        nextPageToken: last ? encodePageToken(kind, def.key(last)) : undefined,
+      };
+    },
+  );
+
+  app.post<{ Params: { postId: string }; Body: { hwid: string; email?: string; comment: string } }>(
+    '/feed/dash/:postId/comments',
+    { schema: { body: apiFields({ email: text(320), comment: text(COMMENT_MAX) }, ['comment']) } },
+    (request) => {
+      const postId = numericId(request.params.postId, 'post');
+      if (!postExists(postId)) throw new HttpError(404, 'post not found');
+      checkLength(request.body.comment, COMMENT_MIN, COMMENT_MAX, 'comment');
+      const account = linkedAccount(db, request.body.hwid, request.body.email);
+      if (!account) throw new HttpError(403, 'not signed in on this device');
+      const result = db
+        .prepare('INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, NULL, ?, ?, ?)')
+        .run(postId, account.id, request.body.comment, isoNow());
+      const row = byId(Number(result.lastInsertRowid));
+      return row ? record(request, row, true) : {};
+    },
+  );
+
+  const answersFirst = db.prepare(`${SELECT} WHERE c.parent_id = ? ORDER BY c.time DESC, c.id DESC LIMIT ?`);
+  const answersAfter = db.prepare(
+    `${SELECT} WHERE c.parent_id = ? AND (c.time, c.id) < (?, ?) ORDER BY c.time DESC, c.id DESC LIMIT ?`,
+  );
+
+  app.get<{ Params: { commentId: string }; Querystring: { hwid: string; page?: string; order?: string } }>(
+    '/feed/dash/comments/:commentId/answers',
+    // The app sends an order here too, and never a value; answers come newest first.
+    { schema: { querystring: apiFields({ page: text(2000), order: text(20) }) } },
+    (request) => {
+      const commentId = numericId(request.params.commentId, 'comment');
+      if (!topLevel(commentId)) throw new HttpError(404, 'comment not found');
+      const kind = `answers:${commentId}`;
+      const key = decodePageToken(request.query.page, kind, ['string', 'number']);
+      const rows = (
+        key
+          ? answersAfter.all(commentId, ...key, ANSWER_PAGE_SIZE)
+          : answersFirst.all(commentId, ANSWER_PAGE_SIZE)
+      ) as CommentRow[];
+      const last = rows[rows.length - 1];
+      return {
+        comments: rows.map((row) => record(request, row, false)),
+        nextPageToken: last ? encodePageToken(kind, [last.time, last.id]) : undefined,
+      };
+    },
+  );
+
+  app.post<{ Params: { commentId: string }; Body: { hwid: string; email?: string; comment: string } }>(
+    '/feed/dash/comments/:commentId/answers',
+    { schema: { body: apiFields({ email: text(320), comment: text(COMMENT_MAX) }, ['comment']) } },
+    (request) => {
+      const commentId = numericId(request.params.commentId, 'comment');
+      const parent = topLevel(commentId);
+      if (!parent) throw new HttpError(404, 'comment not found');
+      checkLength(request.body.comment, COMMENT_MIN, COMMENT_MAX, 'answer');
+      const account = linkedAccount(db, request.body.hwid, request.body.email);
+      if (!account) throw new HttpError(403, 'not signed in on this device');
+      const id = db.transaction(() => {
+        const result = db
+          .prepare('INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)')
+          .run(parent.post_id, commentId, account.id, request.body.comment, isoNow());
+        db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?').run(commentId);
+        return Number(result.lastInsertRowid);
+      })();
+      const row = byId(id);
+      return row ? record(request, row, false) : {};
+    },
+  );
+
+  app.post<{ Params: { commentId: string }; Body: { hwid: string; email?: string } }>(
+    '/feed/dash/comments/:commentId/like',
+    { schema: { body: apiFields({ email: text(320) }) } },
+    (request) => {
+      const commentId = numericId(request.params.commentId, 'comment');
+      if (!byId(commentId)) throw new HttpError(404, 'comment not found');
+      const account = linkedAccount(db, request.body.hwid, request.body.email);
+      if (!account) throw new HttpError(403, 'not signed in on this device');
+      const likes = db.transaction(() => {
+        const added = db
+          .prepare('INSERT OR IGNORE INTO likes (comment_id, account_id, time) VALUES (?, ?, ?)')
+          .run(commentId, account.id, isoNow());
+        if (added.changes === 0) return undefined;
+        db.prepare('UPDATE comments SET likes = likes + 1 WHERE id = ?').run(commentId);
+        return (db.prepare('SELECT likes FROM comments WHERE id = ?').get(commentId) as { likes: number })
+          .likes;
+      })();
+      if (likes === undefined) throw new HttpError(403, 'already liked');
+      return { id: commentId, likes };
+    },
+  );
+}

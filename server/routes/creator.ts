@@ -1,0 +1,187 @@
+// The creator's side: publishing posts, videos and Instagram posts, and answering a chat. Each
+// action notifies the devices through the push stand-in, as the real server does through FCM.
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { DEFAULT_YOUTUBE_SHORT_LINK } from '../../src/core/buildDefaults.ts';
+import { accountByEmail } from '../accounts.ts';
+import { addChatMessage, CHAT_MAX } from '../chat.ts';
+import { type Context, fields, text } from '../context.ts';
+import { isoNow } from '../db.ts';
+import { checkLength, creatorKeyCheck, firstWords, HttpError } from '../http.ts';
+import { MEDIA_COUNTS } from '../media.ts';
+import { instagramRecord, mainChannel, postRecord, videoRecord } from './feeds.ts';
+
+export const FEED_TOPIC = 'FCM_Feed';
+export const INSTAGRAM_TOPIC = 'FCM_Instagram';
+const MEDIA_PATH = { type: 'string', pattern: '^/media/(cover\\.png|[a-z]+/[0-9]{1,3}\\.png)$' } as const;
+const HTTP_URL = { type: 'string', maxLength: 2048, pattern: '^https?://' } as const;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function randomVideoId(length: number): string {
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+function rotating(kind: string, used: number): string {
+  return `/media/${kind}/${(used % (MEDIA_COUNTS[kind] ?? 1)) + 1}.png`;
+}
+
+export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, push } = ctx;
+  app.addHook('preValidation', creatorKeyCheck(ctx.config.creatorKey));
+
+  app.post<{ Body: { title?: string; msg: string; img?: string; url?: string } }>(
+    '/posts',
+    {
+      schema: {
+        body: fields({ title: text(200), msg: text(5000), img: MEDIA_PATH, url: HTTP_URL }, ['msg']),
+      },
+    },
+    (request) => {
+      const { title = '', msg, img = '', url = '' } = request.body;
+      checkLength(msg, 1, 5000, 'msg');
+      const result = db
+        .prepare('INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?)')
+        .run(title, msg, img, url, isoNow());
+      const row = db
+        .prepare('SELECT * FROM posts WHERE id = ?')
+        .get(Number(result.lastInsertRowid)) as Parameters<typeof postRecord>[0];
+      const delivered = push.sendToTopic(FEED_TOPIC, {
+        title: title || 'Nova publicação',
+        message: firstWords(msg),
+        type: 'feed',
+        url,
+        image: img ? ctx.picture(request, img) : '',
+      });
+      return { post: postRecord(row), delivered };
+    },
+  );
+
+  app.post<{ Body: { title: string; description?: string; channelId?: string } }>(
+    '/videos',
+    {
+      schema: {
+        body: fields(
+          {
+            title: { type: 'string', minLength: 1, maxLength: 200 },
+            description: text(5000),
+            channelId: text(100),
+          },
+          ['title'],
+        ),
+      },
+    },
+    (request) => {
+      const { title, description = '', channelId } = request.body;
+      const channel = channelId
+        ? (db.prepare('SELECT id, title FROM channels WHERE id = ?').get(channelId) as
+            | { id: string; title: string }
+            | undefined)
+        : mainChannel(ctx);
+      if (!channel) throw new HttpError(404, 'unknown channel');
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number };
+      const id = randomVideoId(11);
+      const thumbnail = rotating('thumbs', n);
+      const publishedAt = isoNow();
+      db.transaction(() => {
+        db.prepare(
+          'INSERT INTO videos (id, channel_id, title, description, published_at, thumbnail) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(id, channel.id, title, description, publishedAt, thumbnail);
+        db.prepare('UPDATE channels SET videos = videos + 1 WHERE id = ?').run(channel.id);
+      })();
+      const picture = (path: string) => ctx.picture(request, path);
+      const delivered = push.sendToTopic(channel.id, {
+        title: channel.title,
+        message: firstWords(title),
+        type: 'youtube',
+        url: `${DEFAULT_YOUTUBE_SHORT_LINK}${id}`,
+        image: picture(thumbnail),
+      });
+      return {
+        video: videoRecord({ id, title, description, published_at: publishedAt, thumbnail }, picture),
+        channelId: channel.id,
+        delivered,
+      };
+    },
+  );
+
+  app.post<{ Body: { caption: string; image?: string } }>(
+    '/instagram',
+    {
+      schema: {
+        body: fields(
+          {
+            caption: { type: 'string', minLength: 1, maxLength: 2200 },
+            image: { anyOf: [MEDIA_PATH, { const: '' }] },
+          },
+          ['caption'],
+        ),
+      },
+    },
+    (request) => {
+      const { caption } = request.body;
+      const { n } = db.prepare('SELECT COUNT(*) AS n FROM instagram').get() as { n: number };
+      // Without an image a generated one is used; an empty one makes a post without picture.
+      const image = request.body.image ?? rotating('instagram', n);
+      const id = `18${String(randomInt(10 ** 9)).padStart(9, '0')}${String(randomInt(10 ** 6)).padStart(6, '0')}`;
+      const link = `https://www.instagram.com/p/${randomBytes(8).toString('base64url').slice(0, 11)}/`;
+      const createdTime = isoNow();
+      db.transaction(() => {
+        db.prepare(
+          'INSERT INTO instagram (id, link, image, likes, caption, created_time) VALUES (?, ?, ?, 0, ?, ?)',
+        ).run(id, link, image, caption, createdTime);
+        db.prepare('UPDATE instagram_account SET media = media + 1 WHERE id = 1').run();
+      })();
+      const picture = (path: string) => ctx.picture(request, path);
+      const delivered = push.sendToTopic(INSTAGRAM_TOPIC, {
+        title: 'Nova publicação no Instagram',
+        message: firstWords(caption),
+        type: 'instagram',
+        url: link,
+        image: image ? picture(image) : '',
+      });
+      return {
+        post: instagramRecord({ id, link, image, likes: 0, caption, created_time: createdTime }, picture),
+        delivered,
+      };
+    },
+  );
+
+  app.post<{ Body: { email: string; text: string } }>(
+    '/chat',
+    {
+      schema: {
+        body: fields({ email: { type: 'string', minLength: 1, maxLength: 320 }, text: text(CHAT_MAX) }, [
+          'email',
+          'text',
+        ]),
+      },
+    },
+    (request) => {
+      const account = accountByEmail(db, request.body.email);
+      if (!account) throw new HttpError(404, 'unknown account');
+      checkLength(request.body.text, 1, CHAT_MAX, 'text');
+      const row = addChatMessage(db, account.id, true, request.body.text);
+      // Only the devices of this account that want chat notifications hear of it.
+      const tokens = db
+        .prepare(
+          `SELECT d.push_token AS token FROM device_accounts da JOIN devices d ON d.hwid = da.hwid
+           WHERE da.account_id = ? AND d.notify_chat = 'true' AND d.push_token IS NOT NULL AND d.push_token <> ''`,
+        )
+        .all(account.id) as { token: string }[];
+      const channel = mainChannel(ctx);
+      const delivered = push.sendToTokens(
+        tokens.map((row) => row.token),
+        {
+          title: channel.title,
+          message: firstWords(request.body.text),
+          type: 'chat',
+          url: '',
+          image: ctx.picture(request, channel.thumbnail),
+        },
+      );
+      return { message: { time: row.time, text: row.text }, devices: tokens.length, delivered };
+    },
+  );
+}

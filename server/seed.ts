@@ -1,0 +1,272 @@
+// Fills an empty database with the demo content of seedData.ts, dated relative to the moment of seeding.
+import { DEFAULT_UID_VERIFIED, DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
+import type { DB } from './db.ts';
+import { pick, type Rng, randomId, seeded } from './random.ts';
+import {
+  ANSWER_TEXTS,
+  CATALOGUE,
+  CHATS,
+  COMMENT_TEXTS,
+  CREATOR_ACCOUNT,
+  CREATOR_ANSWERS,
+  DEMO_ACCOUNTS,
+  DEV_ACCOUNT,
+  INSTAGRAM_ACCOUNT,
+  INSTAGRAM_CAPTIONS,
+  MAIN_CHANNEL,
+  OTHER_AUTHORS,
+  POST_RECENT_AGES_H,
+  POSTS,
+  type SeedAccount,
+  VIDEO_DESCRIPTIONS,
+  VIDEO_TITLES,
+} from './seedData.ts';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+
+/** Index of the post that has no comments, and of the post whose first comment has 45 answers. */
+export const SEED_POST_WITHOUT_COMMENTS = 3;
+export const SEED_POST_WITH_LONG_THREAD = 1;
+export const SEED_LONG_THREAD_ANSWERS = 45;
+export const SEED_BUSY_POST = 0;
+export const SEED_BUSY_POST_COMMENTS = 24;
+
+/** Names compared without case, accents or extra spaces. */
+export function searchKey(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** An account id in the form the app's verified id has: 32 bytes in Base64, 44 characters. */
+export function uidFrom(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64');
+}
+
+function rngBytes(rng: Rng, length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = Math.floor(rng() * 256);
+  return bytes;
+}
+
+function photoPath(photo: SeedAccount['photo']): string {
+  if (photo === null) return '';
+  return typeof photo === 'number' ? `/media/avatars/${photo}.png` : photo;
+}
+
+/** Ages from the newest given ones to about a year, spaced evenly. */
+function spreadAges(count: number, recent: number[], oldestMs: number): number[] {
+  const ages = recent.map((hours) => hours * HOUR).slice(0, count);
+  const rest = count - ages.length;
+  const start = 8 * DAY;
+  for (let i = 0; i < rest; i++) ages.push(start + ((oldestMs - start) * i) / Math.max(1, rest - 1));
+  return ages;
+}
+
+export function isSeeded(db: DB): boolean {
+  return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded_at'").get() !== undefined;
+}
+
+/** Seeds a database that has never been seeded; answers whether it did. */
+export function seedIfEmpty(db: DB, nowMs: number = Date.now()): boolean {
+  if (isSeeded(db)) return false;
+  db.transaction(() => seed(db, nowMs))();
+  return true;
+}
+
+function seed(db: DB, nowMs: number): void {
+  const rng = seeded('tavelin-seed');
+  const at = (ageMs: number): string => new Date(nowMs - ageMs).toISOString();
+  const createdAt = at(400 * DAY);
+
+  // Accounts
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (email, google_id, given_name, family_name, photo, uid, is_creator, chat_barred, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const accountIds = new Map<string, number>();
+  const addAccount = (account: SeedAccount, uid: string, isCreator: boolean): number => {
+    const result = insertAccount.run(
+      account.email,
+      account.googleId || null,
+      account.givenName,
+      account.familyName,
+      photoPath(account.photo),
+      uid,
+      isCreator ? 1 : 0,
+      account.chatBarred ? 1 : 0,
+      createdAt,
+    );
+    const id = Number(result.lastInsertRowid);
+    accountIds.set(account.email, id);
+    return id;
+  };
+  const creatorId = addAccount(CREATOR_ACCOUNT, DEFAULT_UID_VERIFIED, true);
+  const authorIds: number[] = [];
+  for (const account of [...DEMO_ACCOUNTS, DEV_ACCOUNT, ...OTHER_AUTHORS]) {
+    authorIds.push(addAccount(account, uidFrom(rngBytes(rng, 32)), false));
+  }
+
+  // Channels: the creator's own and the catalogue that devices add from
+  const insertChannel = db.prepare(
+    `INSERT INTO channels (id, title, search_title, thumbnail, is_main, subscribers, views, videos)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  insertChannel.run(
+    MAIN_CHANNEL.id,
+    MAIN_CHANNEL.title,
+    searchKey(MAIN_CHANNEL.title),
+    '/media/cover.png',
+    1,
+    MAIN_CHANNEL.subscribers,
+    MAIN_CHANNEL.views,
+    MAIN_CHANNEL.olderVideos + VIDEO_TITLES.length,
+  );
+  CATALOGUE.forEach((channel, index) => {
+    insertChannel.run(
+      `UC${randomId(rng, 22)}`,
+      channel.title,
+      searchKey(channel.title),
+      `/media/channels/${index + 1}.png`,
+      0,
+      channel.subscribers,
+      Math.floor(channel.subscribers * (40 + rng() * 120)),
+      Math.floor(80 + rng() * 900),
+    );
+  });
+
+  // Videos of the main channel, newest first; a few in the last days, so a new device sees a badge
+  const videoAges = spreadAges(VIDEO_TITLES.length, [3, 36, 77, 132], 330 * DAY);
+  const videoIds: string[] = [];
+  const insertVideo = db.prepare(
+    'INSERT INTO videos (id, channel_id, title, description, published_at, thumbnail) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  VIDEO_TITLES.forEach((title, index) => {
+    const id = randomId(rng, 11);
+    videoIds.push(id);
+    const description =
+      index % 4 === 3
+        ? `${VIDEO_DESCRIPTIONS[index % VIDEO_DESCRIPTIONS.length]} ${VIDEO_DESCRIPTIONS[(index + 2) % VIDEO_DESCRIPTIONS.length]}`
+        : (VIDEO_DESCRIPTIONS[index % VIDEO_DESCRIPTIONS.length] ?? '');
+    insertVideo.run(
+      id,
+      MAIN_CHANNEL.id,
+      title,
+      description,
+      at(videoAges[index] ?? 0),
+      `/media/thumbs/${index + 1}.png`,
+    );
+  });
+
+  // Dash posts, inserted oldest first so that ids grow with time
+  const postAges = spreadAges(POSTS.length, POST_RECENT_AGES_H, 360 * DAY);
+  const insertPost = db.prepare('INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?)');
+  const postIds: number[] = new Array(POSTS.length);
+  for (let index = POSTS.length - 1; index >= 0; index--) {
+    const post = POSTS[index];
+    if (!post) continue;
+    let url = post.url ?? '';
+    if (url.startsWith('video:'))
+      url = `${DEFAULT_YOUTUBE_SHORT_LINK}${videoIds[Number(url.slice(6))] ?? ''}`;
+    const result = insertPost.run(
+      post.title ?? '',
+      post.msg,
+      post.img ? `/media/posts/${post.img}.png` : '',
+      url,
+      at(postAges[index] ?? 0),
+    );
+    postIds[index] = Number(result.lastInsertRowid);
+  }
+
+  // Comments and answers
+  const insertComment = db.prepare(
+    `INSERT INTO comments (post_id, parent_id, author_id, text, time, likes, answers)
+     VALUES (?, ?, ?, ?, ?, ?, 0)`,
+  );
+  const raiseAnswers = db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?');
+  const later = (fromMs: number, windowMs: number): number =>
+    fromMs + Math.min(nowMs - fromMs, windowMs) * (0.02 + 0.96 * rng());
+
+  const addAnswers = (commentId: number, postId: number, commentMs: number, count: number): void => {
+    const times = Array.from({ length: count }, () => later(commentMs, 20 * DAY)).sort((a, b) => a - b);
+    times.forEach((ms, index) => {
+      const byCreator = index % 9 === 4;
+      insertComment.run(
+        postId,
+        commentId,
+        byCreator ? creatorId : pick(rng, authorIds),
+        byCreator ? pick(rng, CREATOR_ANSWERS) : pick(rng, ANSWER_TEXTS),
+        new Date(ms).toISOString(),
+        Math.floor(rng() ** 2 * 40),
+      );
+      raiseAnswers.run(commentId);
+    });
+  };
+
+  POSTS.forEach((_post, index) => {
+    const postId = postIds[index];
+    if (postId === undefined || index === SEED_POST_WITHOUT_COMMENTS) return;
+    const postMs = nowMs - (postAges[index] ?? 0);
+    const count =
+      index === SEED_BUSY_POST
+        ? SEED_BUSY_POST_COMMENTS
+        : index === SEED_POST_WITH_LONG_THREAD
+          ? 12
+          : 1 + Math.floor(rng() * 7);
+    for (let n = 0; n < count; n++) {
+      // The creator writes one low-liked comment on the busy post, which relevance still puts first.
+      const byCreator = index === SEED_BUSY_POST && n === 5;
+      const ms = later(postMs, 12 * DAY);
+      const result = insertComment.run(
+        postId,
+        null,
+        byCreator ? creatorId : pick(rng, authorIds),
+        byCreator
+          ? 'Obrigado a todos pelos comentários! Respondo o máximo que eu conseguir.'
+          : pick(rng, COMMENT_TEXTS),
+        new Date(ms).toISOString(),
+        byCreator ? 3 : Math.floor(rng() ** 2 * 300),
+      );
+      const commentId = Number(result.lastInsertRowid);
+      if (index === SEED_POST_WITH_LONG_THREAD && n === 0)
+        addAnswers(commentId, postId, ms, SEED_LONG_THREAD_ANSWERS);
+      else if (rng() < 0.3) addAnswers(commentId, postId, ms, 1 + Math.floor(rng() * 4));
+    }
+  });
+
+  // Instagram posts; two of them without a picture
+  const instagramAges = spreadAges(INSTAGRAM_CAPTIONS.length, [5, 52, 120], 355 * DAY);
+  const insertInstagram = db.prepare(
+    'INSERT INTO instagram (id, link, image, likes, caption, created_time) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  INSTAGRAM_CAPTIONS.forEach((caption, index) => {
+    let id = '17';
+    for (let i = 0; i < 15; i++) id += Math.floor(rng() * 10);
+    insertInstagram.run(
+      id,
+      `https://www.instagram.com/p/${randomId(rng, 11)}/`,
+      index === 5 || index === 17 ? '' : `/media/instagram/${index + 1}.png`,
+      Math.floor(800 + rng() * 24000),
+      caption,
+      at(instagramAges[index] ?? 0),
+    );
+  });
+  db.prepare('INSERT INTO instagram_account (id, media, followed_by, follows) VALUES (1, ?, ?, ?)').run(
+    INSTAGRAM_ACCOUNT.olderMedia + INSTAGRAM_CAPTIONS.length,
+    INSTAGRAM_ACCOUNT.followedBy,
+    INSTAGRAM_ACCOUNT.follows,
+  );
+
+  // Chat histories
+  const insertChat = db.prepare(
+    'INSERT INTO chat (account_id, from_creator, text, time) VALUES (?, ?, ?, ?)',
+  );
+  for (const chat of CHATS) {
+    const accountId = accountIds.get(chat.email);
+    if (accountId === undefined) continue;
+    for (const message of chat.messages) {
+      insertChat.run(accountId, message.fromCreator ? 1 : 0, message.text, at(message.ageHours * HOUR));
+    }
+  }
+
+  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(new Date(nowMs).toISOString());
+}

@@ -1,0 +1,369 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { commandRequest } from './creator.ts';
+import {
+  allowedOrigins,
+  creatorKeyFile,
+  GOOGLE_JWKS_DEFAULT,
+  loadSettings,
+  PROJECT_ROOT,
+  resolveCreatorKey,
+} from './settings.ts';
+import { creatorHeaders, del, get, post, signIn, startTestServer, type TestServer } from './testkit.ts';
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: join(PROJECT_ROOT, 'data', 'tavelin.db'),
+      maxChannels: 5,
+      googleClientId: undefined,
+      googleJwksUrl: GOOGLE_JWKS_DEFAULT,
+      creatorKey: undefined,
+      appDir: undefined,
+      publicUrl: undefined,
+      corsOrigins: [],
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DB_PATH: 'tmp/x.db',
+      MAX_CHANNELS: '8',
+      GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com',
+      GOOGLE_JWKS_URL: 'http://127.0.0.1:1/keys',
+      CREATOR_KEY: 'segredo',
+      APP_DIR: 'dist',
+      PUBLIC_URL: 'https://api.example.com/base/',
+      CORS_ORIGINS: 'http://localhost:5173, https://app.example.com',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: join(PROJECT_ROOT, 'tmp', 'x.db'),
+      maxChannels: 8,
+      googleClientId: 'id.apps.googleusercontent.com',
+      creatorKey: 'segredo',
+      appDir: join(PROJECT_ROOT, 'dist'),
+      publicUrl: 'https://api.example.com',
+      corsOrigins: ['http://localhost:5173', 'https://app.example.com'],
+    });
+    expect(allowedOrigins(settings)).toEqual(
+      expect.arrayContaining([
+        'capacitor://localhost',
+        'https://localhost',
+        'http://127.0.0.1:9000',
+        'http://localhost:9000',
+        'https://api.example.com',
+        'http://localhost:5173',
+        'https://app.example.com',
+      ]),
+    );
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ MAX_CHANNELS: '-1' }, /MAX_CHANNELS/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('makes a creator key once, keeps it beside the database with mode 0600, and prefers CREATOR_KEY', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-key-'));
+    try {
+      const settings = loadSettings({ DB_PATH: join(dir, 'sub', 'app.db') });
+      const key = resolveCreatorKey(settings);
+      expect(key.length).toBeGreaterThanOrEqual(32);
+      expect(creatorKeyFile(settings.dbPath)).toBe(join(dir, 'sub', 'app.creator-key'));
+      expect(statSync(creatorKeyFile(settings.dbPath)).mode & 0o777).toBe(0o600);
+      expect(resolveCreatorKey(settings)).toBe(key);
+      expect(resolveCreatorKey({ ...settings, creatorKey: 'dado' })).toBe('dado');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a write survives a restart on the same file', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('keeps config, channels, chat, comments, push tokens and the unseen count; seeds only once', async () => {
+    const hwid = 'restart-device';
+    await signIn(server.app, hwid, 'persiste@example.com');
+    await post(server.app, '/api/config', {
+      hwid,
+      notifyChat: 'true',
+      notifyFeed: 'false',
+      notifyInstagram: 'true',
+    });
+    await post(server.app, '/api/youtube/channels', { hwid, q: 'Trilhas do Sul' });
+    await post(server.app, '/api/chat', { hwid, email: 'persiste@example.com', text: 'Antes do reinício' });
+    const postId = (await get(server.app, '/api/feed/dash', { hwid })).json().feed[0].id;
+    await post(server.app, `/api/feed/dash/${postId}/comments`, {
+      hwid,
+      email: 'persiste@example.com',
+      comment: 'Continua aqui',
+    });
+    await post(server.app, '/creator/posts', { msg: 'Publicado antes' }, creatorHeaders);
+    await del(server.app, '/api/feed/youtube/notificationCount', { hwid });
+    const token = (await post(server.app, '/push/register', { deviceId: hwid })).json().token;
+    const dashBefore = (await get(server.app, '/api/feed/dash', { hwid })).json().feed.length;
+
+    const app = await server.restart();
+
+    expect((await get(app, '/api/config', { hwid })).json()).toEqual({
+      notifyChat: 'true',
+      notifyFeed: 'false',
+      notifyInstagram: 'true',
+    });
+    expect((await get(app, '/api/youtube/channels', { hwid })).json()).toMatchObject([
+      { channelTitle: 'Trilhas do Sul' },
+    ]);
+    expect((await get(app, '/api/chat', { hwid, email: 'persiste@example.com' })).json().chat[0].text).toBe(
+      'Antes do reinício',
+    );
+    const comments = (await get(app, `/api/feed/dash/${postId}/comments`, { hwid, order: 'date' })).json()
+      .comments;
+    expect(comments[0].comment).toBe('Continua aqui');
+    const feed = (await get(app, '/api/feed/dash', { hwid })).json().feed;
+    expect(feed[0].msg).toBe('Publicado antes');
+    expect(feed).toHaveLength(dashBefore);
+    expect((await get(app, '/api/feed/youtube', { hwid })).json().notificationCount).toBe(0);
+    expect((await post(app, '/push/register', { deviceId: hwid })).json().token).toBe(token);
+  });
+});
+
+describe('HTTP behaviour', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ port: 4321, corsOrigins: ['http://localhost:5173'] });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('GET /health answers {"ok":true}', async () => {
+    const response = await get(server.app, '/health');
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://127.0.0.1:4321', true],
+    ['http://localhost:4321', true],
+    ['http://localhost:5173', true],
+    ['https://evil.example.com', false],
+  ])('CORS preflight from %s allowed: %s', async (origin, allowed) => {
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/config',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    if (allowed) {
+      expect(response.statusCode).toBe(204);
+      expect(response.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(response.headers['access-control-allow-methods'])).toMatch(/DELETE/);
+    } else {
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+
+  it('an answer to an allowed origin carries its CORS header', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/api/config?hwid=cors',
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+
+  it.each([
+    ['a body that is not JSON', { 'content-type': 'application/json' }, '{"hwid":'],
+    ['an unknown content type', { 'content-type': 'text/xml' }, '<a/>'],
+  ])('%s answers a short error, no stack or internals', async (_label, headers, payload) => {
+    const response = await server.app.inject({ method: 'POST', url: '/api/config', headers, payload });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(Object.keys(response.json())).toEqual(['error']);
+    expect(response.body).not.toMatch(/\bat \S+:\d+|node_modules|stack/);
+  });
+
+  it('unknown paths answer 404 as JSON', async () => {
+    const response = await get(server.app, '/api/nothing-here', { hwid: 'x' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'not found' });
+  });
+
+  it('request logs carry method, path, status and time only', async () => {
+    const logged = await startTestServer({}, { log: true });
+    const lines: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    try {
+      await signIn(logged.app, 'log-device', 'segredo.pessoal@example.com');
+      await get(logged.app, '/api/chat', { hwid: 'log-device', email: 'segredo.pessoal@example.com' });
+      await post(logged.app, '/push/register', { deviceId: 'log-device' });
+    } finally {
+      vi.restoreAllMocks();
+      await logged.close();
+    }
+    const text = lines.join('');
+    expect(text).toMatch(/^POST \/api\/google 200 \d+\.\d ms$/m);
+    expect(text).toMatch(/^GET \/api\/chat 200 \d+\.\d ms$/m);
+    expect(text).not.toMatch(/segredo|log-device|hwid|@/);
+  });
+});
+
+describe('pictures', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    '/media/cover.png',
+    '/media/posts/1.png',
+    '/media/thumbs/40.png',
+    '/media/channels/3.png',
+    '/media/avatars/2.png',
+  ])('%s is a PNG drawn locally', async (url) => {
+    const response = await get(server.app, url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.rawPayload.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  });
+
+  it.each([
+    '/media/posts/0.png',
+    '/media/posts/999.png',
+    '/media/other/1.png',
+    '/media/posts/1.jpg',
+    '/media/posts/..%2Fx.png',
+  ])('%s is not found', async (url) => {
+    expect((await get(server.app, url)).statusCode).toBe(404);
+  });
+
+  it('every picture the seed sends is one of our own media addresses, and each loads', async () => {
+    const hwid = 'picture-device';
+    const addresses = new Set<string>();
+    const youtube = (await get(server.app, '/api/feed/youtube', { hwid })).json();
+    addresses.add(youtube.info.cover);
+    for (const video of youtube.feed) addresses.add(video.thumbnails.high.url);
+    for (const entry of (await get(server.app, '/api/feed/instagram', { hwid })).json().feed) {
+      if (entry.images.standard_resolution.url) addresses.add(entry.images.standard_resolution.url);
+    }
+    const dash = (await get(server.app, '/api/feed/dash', { hwid })).json().feed;
+    for (const entry of dash) if (entry.img) addresses.add(`http://localhost:80${entry.img}`);
+    for (const entry of dash) {
+      for (const comment of (await get(server.app, `/api/feed/dash/${entry.id}/comments`, { hwid })).json()
+        .comments) {
+        // "null" is old data and "img/no-photo.png" the app's own placeholder (its test account's picture).
+        const picture = comment.user.profileImg;
+        if (picture && picture !== 'null' && picture !== 'img/no-photo.png') addresses.add(picture);
+      }
+    }
+    await post(server.app, '/api/youtube/channels', { hwid, q: 'Ateliê da Lu' });
+    for (const channel of (await get(server.app, '/api/youtube/channels', { hwid })).json()) {
+      addresses.add(channel.thumbnailUrl);
+    }
+    expect(addresses.size).toBeGreaterThan(20);
+    for (const address of addresses) {
+      expect(address).toMatch(/^http:\/\/localhost:80\/media\//);
+      const response = await get(server.app, address.slice('http://localhost:80'.length));
+      expect(response.statusCode, address).toBe(200);
+    }
+  });
+});
+
+describe('serving the app', () => {
+  it('serves APP_DIR at "/" beside the API, and refuses a missing folder', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'tavelin-app-'));
+    mkdirSync(join(appDir, 'img'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavelin</title>');
+    writeFileSync(join(appDir, 'shell.js'), 'window.x = 1;');
+    const server = await startTestServer({ appDir });
+    try {
+      const index = await get(server.app, '/');
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>Tavelin</title>');
+      expect((await get(server.app, '/shell.js')).headers['content-type']).toMatch(/javascript/);
+      expect((await get(server.app, '/health')).json()).toEqual({ ok: true });
+    } finally {
+      await server.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+    await expect(startTestServer({ appDir: join(appDir, 'missing') })).rejects.toThrow(/APP_DIR/);
+  });
+});
+
+describe('creator command line', () => {
+  it.each([
+    [
+      ['post', '--text', 'Olá', '--title', 'T', '--img', '3'],
+      { path: '/creator/posts', body: { msg: 'Olá', title: 'T', img: '/media/posts/3.png' } },
+    ],
+    [
+      ['video', '--title', 'V', '--text', 'D'],
+      { path: '/creator/videos', body: { title: 'V', description: 'D' } },
+    ],
+    [
+      ['instagram', '--text', 'C', '--image', 'none'],
+      { path: '/creator/instagram', body: { caption: 'C', image: '' } },
+    ],
+    [
+      ['chat', '--email', 'a@b.c', '--text', 'Oi'],
+      { path: '/creator/chat', body: { email: 'a@b.c', text: 'Oi' } },
+    ],
+    [
+      ['send', '--topic', 'FCM_Feed', '--text', 'm', '--foreground'],
+      {
+        path: '/push/send',
+        body: { topic: 'FCM_Feed', title: '', message: 'm', type: '', foreground: true },
+      },
+    ],
+    [['--help'], 'help'],
+    [[], 'help'],
+  ])('%o → %o', (argv, expected) => {
+    expect(commandRequest(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [['post'], /--text/],
+    [['chat', '--text', 'oi'], /--email/],
+    [['send', '--text', 'oi'], /--topic or --token/],
+    [['publish'], /unknown command/],
+    [['post', '--text', 'a', 'extra'], /unexpected/],
+  ])('%o is refused', (argv, message) => {
+    expect(() => commandRequest(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,123 @@
+// Settings of the reference server, read from the environment with safe defaults.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const GOOGLE_JWKS_DEFAULT = 'https://www.googleapis.com/oauth2/v3/certs';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the database file. */
+  dbPath: string;
+  maxChannels: number;
+  /** Set: sign-ins must carry a Google ID token for this audience. Unset: development sign-in. */
+  googleClientId: string | undefined;
+  googleJwksUrl: string;
+  /** From the environment; when unset the key file beside the database is used. */
+  creatorKey: string | undefined;
+  /** Absolute path of the built app to serve at "/", or undefined. */
+  appDir: string | undefined;
+  publicUrl: string | undefined;
+  corsOrigins: string[];
+}
+
+type Env = Record<string, string | undefined>;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = nonEmpty(env[name]);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function projectPath(path: string): string {
+  return isAbsolute(path) ? path : resolve(PROJECT_ROOT, path);
+}
+
+function httpOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  return url.origin;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const publicUrl = nonEmpty(env.PUBLIC_URL);
+  const appDir = nonEmpty(env.APP_DIR);
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dbPath: projectPath(nonEmpty(env.DB_PATH) ?? 'data/tavelin.db'),
+    maxChannels: integer(env, 'MAX_CHANNELS', 5, 0, 1000),
+    googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
+    googleJwksUrl: nonEmpty(env.GOOGLE_JWKS_URL) ?? GOOGLE_JWKS_DEFAULT,
+    creatorKey: nonEmpty(env.CREATOR_KEY),
+    appDir: appDir === undefined ? undefined : projectPath(appDir),
+    // Only the origin counts: media addresses are this origin followed by a path.
+    publicUrl: publicUrl === undefined ? undefined : httpOrigin('PUBLIC_URL', publicUrl),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  };
+}
+
+/** The creator key file lives beside the database it belongs to. */
+export function creatorKeyFile(dbPath: string): string {
+  return join(dirname(dbPath), `${basename(dbPath, extname(dbPath))}.creator-key`);
+}
+
+export function readCreatorKeyFile(dbPath: string): string | undefined {
+  const file = creatorKeyFile(dbPath);
+  if (!existsSync(file)) return undefined;
+  return nonEmpty(readFileSync(file, 'utf8'));
+}
+
+/** The configured key, or the one kept beside the database (made on first start). */
+export function resolveCreatorKey(settings: Settings): string {
+  if (settings.creatorKey) return settings.creatorKey;
+  const existing = readCreatorKeyFile(settings.dbPath);
+  if (existing) return existing;
+  const key = randomBytes(32).toString('base64url');
+  const file = creatorKeyFile(settings.dbPath);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+/** Origins whose pages may call the server from a browser or a WebView. */
+export function allowedOrigins(settings: Settings): string[] {
+  const origins = new Set<string>([
+    'capacitor://localhost',
+    'https://localhost',
+    `http://127.0.0.1:${settings.port}`,
+    `http://localhost:${settings.port}`,
+  ]);
+  if (settings.host !== '0.0.0.0' && settings.host !== '::') {
+    origins.add(
+      `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`,
+    );
+  }
+  if (settings.publicUrl) origins.add(settings.publicUrl);
+  for (const origin of settings.corsOrigins) origins.add(origin);
+  return [...origins];
+}

@@ -1,0 +1,125 @@
+// Test helpers: a server on a fresh database file in the system's temporary folder, and short
+// ways to call it the way the app does (query for GET and DELETE, a URL-encoded form for POST).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { type BuildOptions, buildServer, type ServerConfig } from './app.ts';
+
+export const TEST_CREATOR_KEY = 'test-creator-key';
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  dir: string;
+  /** Closes this server and opens another on the same database file. */
+  restart(): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'test.db'),
+    maxChannels: 5,
+    googleClientId: undefined,
+    googleJwksUrl: 'http://127.0.0.1:9/unused',
+    creatorKey: TEST_CREATOR_KEY,
+    appDir: undefined,
+    publicUrl: undefined,
+    corsOrigins: [],
+    ...overrides,
+  };
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelin-server-test-'));
+  const config = testConfig(dir, overrides);
+  const server: TestServer = {
+    app: await buildServer(config, options),
+    config,
+    dir,
+    async restart() {
+      await server.app.close();
+      server.app = await buildServer(config, options);
+      return server.app;
+    },
+    async close() {
+      await server.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+type Params = Record<string, string | undefined>;
+
+function clean(params: Params): Record<string, string> {
+  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined)) as Record<
+    string,
+    string
+  >;
+}
+
+export function get(app: FastifyInstance, url: string, query: Params = {}): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'GET', url, query: clean(query) });
+}
+
+export function del(app: FastifyInstance, url: string, query: Params = {}): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'DELETE', url, query: clean(query) });
+}
+
+export function post(
+  app: FastifyInstance,
+  url: string,
+  form: Params = {},
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(clean(form)).toString(),
+  });
+}
+
+export const creatorHeaders = { authorization: `Bearer ${TEST_CREATOR_KEY}` };
+
+/** Links an account to a device as the app's sign-in post does (developer mode: no token). */
+export async function signIn(
+  app: FastifyInstance,
+  hwid: string,
+  email: string,
+  name = 'Pessoa',
+): Promise<void> {
+  const response = await post(app, '/api/google', { hwid, email, name, surname: 'Teste', profileImg: '' });
+  if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.statusCode} ${response.body}`);
+}
+
+/** Follows `nextPageToken` from the first page until a page comes without one. */
+export async function walkPages<T>(
+  app: FastifyInstance,
+  url: string,
+  query: Params,
+  items: (body: Record<string, unknown>) => T[],
+  maxPages = 50,
+): Promise<{ pages: T[][]; tokens: (string | undefined)[] }> {
+  const pages: T[][] = [];
+  const tokens: (string | undefined)[] = [];
+  let page: string | undefined;
+  for (let n = 0; n < maxPages; n++) {
+    const response = await get(app, url, { ...query, page });
+    if (response.statusCode !== 200) throw new Error(`${url}: ${response.statusCode} ${response.body}`);
+    const body = response.json() as Record<string, unknown>;
+    pages.push(items(body));
+    const token = body.nextPageToken as string | undefined;
+    tokens.push(token);
+    if (!token) return { pages, tokens };
+    page = token;
+  }
+  throw new Error(`${url}: paging did not end`);
+}
