@@ -256,7 +256,11 @@ export function getChannelByName(searchChannel: string): void {
 
 export function openAddChannelDialog(): void {
   const app = getApp();
-  const input = h('input', { type: 'text', class: 'channels-search-input', placeholder: SEARCH_PLACEHOLDER });
+  const input = h('input', {
+    type: 'text',
+    class: 'dialog-input channels-search-input',
+    placeholder: SEARCH_PLACEHOLDER,
+  });
   const search = app.dialog.create({
     title: '',
     content: '<div class="dialog-input-field input channels-search-field"></div>',
