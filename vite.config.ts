@@ -31,9 +31,18 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [shellScriptTag(), copyPageAssets()],
+  resolve: {
+    // The framework imports Swiper's full bundles; the screens need the core and one module.
+    alias: [
+      { find: /^swiper\/bundle$/, replacement: join(import.meta.dirname, 'src', 'core', 'swiperCore.ts') },
+      { find: /^swiper\/element\/bundle$/, replacement: 'swiper/element' },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // Pictures stay files: inlined into the CSS they would count against its size.
+    assetsInlineLimit: 0,
   },
 });

@@ -1,5 +1,19 @@
-// Pages, navigation and screen chrome. This is the interface the rest of the page logic uses; the
-// navigation change fills it in.
+// Pages, navigation and screen chrome: the one page stack with the feed page at its bottom, the
+// side panel, the back key, the status bar colour of each screen and the sliding feed bars.
+import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
+import type { Panel, Router, View } from 'framework7/types';
+import { channelsPageInit, createChannelsPage, reloadChannels } from '../channels/channels.ts';
+import { dashListHandlers } from '../feeds/dash.ts';
+import { createFeedPage, type FeedTab, feedPageParts, hasFeedPage, shownTab } from '../feeds/feedPage.ts';
+import { instagramListHandlers } from '../feeds/instagram.ts';
+import { wireTabSwitch } from '../feeds/tabs.ts';
+import { youtubeListHandlers } from '../feeds/youtube.ts';
+import '../pages/app.css';
+import '../pages/panel.css';
+import { callApp } from '../shell/bridge.ts';
+import { h, materialIcon } from './dom.ts';
+import { developer_mode } from './settings.ts';
+import { animationsOn, createApp, dialog, hideLoading } from './ui.ts';
 
 /** Status bar colour table (without the leading "#"). */
 export const bar_init = 'f73708';
@@ -9,29 +23,372 @@ export const bar_instagram = 'd83b7b';
 export const bar_chat = '05d8b7';
 export const bar_config = '05a5f1';
 
-export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
+export const EXIT_TEXT = 'Quer mesmo sair do Tavelin?';
+export const EXIT_NO = 'Não';
+export const EXIT_YES = 'Sim';
+export const PANEL_HOME = 'Início';
+export const PANEL_FEED = 'Feed';
+export const PANEL_CHAT = 'Chat';
+export const PANEL_CONFIG = 'Configuração';
 
-/** Builds the page frame and the one app; runs once when the page script loads. */
-export function initFrame(): void {}
+export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
+const PAGE_NAMES: readonly PageName[] = ['index', 'init', 'messages', 'config', 'answers'];
+
+/** The pages that later screens fill in; each comes from its own module, loaded when first opened. */
+export type LoadedPage = 'messages' | 'config';
+
+export const TAB_BAR_COLOUR: Record<FeedTab, string> = {
+  dash: bar_feed,
+  youtube: bar_youtube,
+  instagram: bar_instagram,
+};
+
+export const NAVBAR_SLIDE_PX = 145;
+export const TABBAR_SLIDE_PX = 210;
+export const HIDE_BARS_FROM_PX = 190;
+export const ARRIVAL_WAIT_MS = 100;
+export const MAIN_VIEW_ASIDE_PX = 6000;
+
+/** Flags read by the back key and the feed page's arrival hook; the notification routing raises the four. */
+export const navState = {
+  checkHomeChannels: '1',
+  notifyOpenChat: '0',
+  notifyOpenFeed: '0',
+  notifyOpenYoutube: '0',
+  notifyOpenInstagram: '0',
+};
+
+/** What a page loaded over the feed page gives the router. */
+export interface PageModule {
+  /** The page element: class "page" and data-name the page's name; built afresh on each opening. */
+  createPage(): HTMLElement;
+  /** Runs when the router has put the page in the view. */
+  pageInit?(pageEl: HTMLElement): void;
+  /** Runs before the page leaves the view for good (timers stop here). */
+  pageBeforeRemove?(pageEl: HTMLElement): void;
+}
+
+/** Where each later page comes from; its own screen replaces the stand-in here. */
+export const pageLoaders: Record<LoadedPage, () => Promise<PageModule>> = {
+  messages: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('messages')),
+  config: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('config')),
+};
+
+const lastScroll: Record<FeedTab, number> = { dash: 0, youtube: 0, instagram: 0 };
+let mainView: View.View | undefined;
+let sidePanel: Panel.Panel | undefined;
+let frameReady = false;
+
+function router(): Router.Router {
+  if (!mainView) throw new Error('The frame has not been built yet');
+  return mainView.router;
+}
+
+function isPageName(name: unknown): name is PageName {
+  return PAGE_NAMES.some((p) => p === name);
+}
 
 /** The name of the page in view. */
 export function currentPage(): PageName | '' {
-  return '';
+  const name = mainView?.router.currentRoute?.name;
+  return isPageName(name) ? name : '';
+}
+
+function routeOptions(animate: boolean, name: PageName): Router.RouteOptions {
+  // Opening the page in view again rebuilds it in place.
+  return { animate, reloadCurrent: currentPage() === name };
+}
+
+/** Loads a page over the feed page (the feed page itself is reached with goToFeed). */
+export function loadPage(name: 'init' | LoadedPage, animate = false): void {
+  router().navigate(`/${name}/`, routeOptions(animate, name));
 }
 
 /** Loads the channels page over the feed page, without animation. */
-export function loadChannelsPage(): void {}
+export function loadChannelsPage(): void {
+  loadPage('init');
+}
+
+/** The go-home action: the channels page, then its grid. */
+export function goToIndex(): void {
+  loadChannelsPage();
+  navState.checkHomeChannels = '1';
+  reloadChannels();
+}
+
+/** The go-to-feed action: shows the feed page without animation. */
+export function goToFeed(): void {
+  if (currentPage() === 'index') return;
+  const r = router();
+  if (r.history[r.history.length - 2] === '/') r.back(undefined, { animate: false });
+  else r.back('/', { force: true, animate: false });
+}
+
+/** Opens the chat page: the chat entry controls of the feed page and the side panel. */
+export function openChatPage(): void {
+  loadPage('messages');
+}
+
+/** The settings page, with the framework's normal page transition. */
+export function openConfigPage(): void {
+  loadPage('config', animationsOn());
+}
 
 /** Shows the main view, hidden until the first start-up. */
 export function showMainView(): void {
+  mainView?.el.classList.remove('tavelin-hidden');
   document.querySelector('.view-main')?.classList.remove('tavelin-hidden');
 }
 
+/** Moves the main view out of sight (6000 px to the left) or back in place, for notification routing. */
+export function fixScreen(aside: boolean): void {
+  const el = mainView?.el;
+  if (el) el.style.transform = aside ? `translate3d(-${MAIN_VIEW_ASIDE_PX}px, 0, 0)` : '';
+}
+
 /** Reloads the settings page in place, without animation, so that its set-up runs again. */
-export function reloadConfigPage(): void {}
+export function reloadConfigPage(): void {
+  router().navigate('/config/', { animate: false, reloadCurrent: true });
+}
 
-/** The system back key. */
-export function onBackButton(): void {}
+/** Goes back one page, as a page's own back control does; the feed page has none. */
+export function backOnePage(): void {
+  if (currentPage() === 'index' || currentPage() === '') return;
+  router().back(undefined, { animate: animationsOn() });
+}
 
-/** Goes back one page, as a page's own back control does. */
-export function backOnePage(): void {}
+interface ModalElement extends HTMLElement {
+  f7Modal?: { close(animate?: boolean): void };
+}
+
+function openPhotoViewer(): ModalElement | null {
+  return document.querySelector<ModalElement>('.photo-browser-popup.modal-in, .modal-in .photo-browser');
+}
+
+function openSheet(): ModalElement | null {
+  return document.querySelector<ModalElement>('.sheet-modal.modal-in');
+}
+
+function closeModal(el: ModalElement | null): void {
+  const modal = el?.f7Modal ?? el?.closest<ModalElement>('.modal-in')?.f7Modal;
+  modal?.close(animationsOn());
+}
+
+function openExitPrompt(): void {
+  if (document.querySelector('.dialog-exit.modal-in')) return;
+  dialog(
+    EXIT_TEXT,
+    [
+      { text: EXIT_NO, strong: true },
+      { text: EXIT_YES, onClick: () => callApp('close', undefined) },
+    ],
+    'dialog-exit',
+  );
+}
+
+/** The system back key (`backButtonTap`). */
+export function onBackButton(): void {
+  if (currentPage() === 'index' && !openPhotoViewer() && !openSheet()) {
+    goToIndex();
+    return;
+  }
+  if (navState.checkHomeChannels === '1') {
+    openExitPrompt();
+    return;
+  }
+  backOnePage();
+  if (openPhotoViewer()) closeModal(openPhotoViewer());
+  if (openSheet()) closeModal(openSheet());
+}
+
+function slideBars(navbarPx: number, tabbarPx: number): void {
+  if (!hasFeedPage()) return;
+  const { navbar, tabbar } = feedPageParts();
+  navbar.style.transform = navbarPx ? `translate3d(0, -${navbarPx}px, 0)` : '';
+  tabbar.style.transform = tabbarPx ? `translate3d(0, -${tabbarPx}px, 0)` : '';
+}
+
+/** Slides the feed page's navbar and tab bar up, out of sight (the CSS gives the 300 ms). */
+export function hideNavbar(): void {
+  slideBars(NAVBAR_SLIDE_PX, TABBAR_SLIDE_PX);
+}
+
+export function showNavbar(): void {
+  slideBars(0, 0);
+}
+
+/** The scroll rule of each tab list: bars away from 190 px down, back on any move up. */
+export function onFeedScroll(tab: FeedTab, pos: number): void {
+  const last = lastScroll[tab];
+  if (last !== 0 && last > pos) showNavbar();
+  else if (pos >= HIDE_BARS_FROM_PX) hideNavbar();
+  else showNavbar();
+  lastScroll[tab] = pos;
+}
+
+function arriveAtFeed(): void {
+  navState.checkHomeChannels = '0';
+  callApp('statusbar', `#${TAB_BAR_COLOUR[shownTab()]}`);
+  router().clearPreviousHistory();
+  const putBack = (): void => {
+    fixScreen(false);
+    hideLoading();
+  };
+  if (navState.notifyOpenChat === '1') {
+    setTimeout(() => {
+      loadPage('messages');
+      putBack();
+    }, ARRIVAL_WAIT_MS);
+  }
+  if (navState.notifyOpenFeed === '1') setTimeout(putBack, ARRIVAL_WAIT_MS);
+  if (navState.notifyOpenYoutube === '1') setTimeout(putBack, ARRIVAL_WAIT_MS);
+  if (navState.notifyOpenInstagram === '1') setTimeout(putBack, ARRIVAL_WAIT_MS);
+  navState.notifyOpenChat = '0';
+  navState.notifyOpenFeed = '0';
+  navState.notifyOpenYoutube = '0';
+  navState.notifyOpenInstagram = '0';
+}
+
+function discardOtherCopies(page: Router.Page): void {
+  const view = mainView?.el;
+  if (!view || !page.name) return;
+  for (const el of view.querySelectorAll<HTMLElement>(':scope > .page')) {
+    if (el !== page.el && el.dataset.name === page.name) el.remove();
+  }
+}
+
+function onPageAfterIn(page: Router.Page): void {
+  if (!frameReady || page.view !== mainView) return;
+  if (page.name === 'index') arriveAtFeed();
+  discardOtherCopies(page);
+}
+
+function lazyRoute(name: LoadedPage): Router.RouteParameters {
+  let loaded: PageModule | undefined;
+  return {
+    path: `/${name}/`,
+    name,
+    async({ resolve, reject }) {
+      pageLoaders[name]().then(
+        (mod) => {
+          loaded = mod;
+          resolve({ el: mod.createPage() });
+        },
+        () => reject(),
+      );
+    },
+    on: {
+      pageInit: (_e, page: Router.Page) => loaded?.pageInit?.(page.el),
+      pageBeforeRemove: (_e, page: Router.Page) => loaded?.pageBeforeRemove?.(page.el),
+    },
+  };
+}
+
+function routes(feedPage: HTMLElement): Router.RouteParameters[] {
+  return [
+    { path: '/', name: 'index', el: feedPage, keepAlive: true },
+    {
+      path: '/init/',
+      name: 'init',
+      async({ resolve }) {
+        resolve({ el: createChannelsPage() });
+      },
+      on: {
+        pageInit: (_e, page: Router.Page) => {
+          callApp('statusbar', `#${bar_init}`);
+          channelsPageInit(page.el);
+        },
+      },
+    },
+    lazyRoute('messages'),
+    lazyRoute('config'),
+  ];
+}
+
+function closePanel(): void {
+  sidePanel?.close(animationsOn());
+}
+
+function panelEntry(text: string, picture: string, action: () => void): HTMLElement {
+  return h(
+    'a',
+    {
+      class: `panel-entry panel-entry-${picture}`,
+      onclick: () => {
+        closePanel();
+        action();
+      },
+    },
+    h('img', { class: 'panel-icon panel-icon-light', src: `img/menu_${picture}.png`, alt: '' }),
+    h('img', { class: 'panel-icon panel-icon-dark', src: `img/menu_${picture}_white.png`, alt: '' }),
+    h('span', { class: 'panel-entry-text' }, text),
+  );
+}
+
+function buildPanel(): HTMLElement {
+  return h(
+    'div',
+    { class: 'panel panel-left panel-cover side-panel' },
+    h(
+      'div',
+      { class: 'side-panel-top' },
+      h('a', { class: 'link icon-only side-panel-close', 'aria-label': 'Fechar', onclick: closePanel }, [
+        materialIcon(closeSvg),
+      ]),
+    ),
+    h(
+      'nav',
+      { class: 'side-panel-entries' },
+      panelEntry(PANEL_HOME, 'home', goToIndex),
+      panelEntry(PANEL_FEED, 'feed', goToFeed),
+      panelEntry(PANEL_CHAT, 'chat', openChatPage),
+      panelEntry(PANEL_CONFIG, 'config', openConfigPage),
+    ),
+  );
+}
+
+function suppressContextMenu(event: Event): void {
+  event.preventDefault();
+}
+
+export interface FrameOptions {
+  /** Page transitions and modal animations; tests turn them off. */
+  animate?: boolean;
+}
+
+/** Builds the page frame and the one app; runs once when the page script loads, before any event. */
+export function initFrame(options: FrameOptions = {}): void {
+  if (mainView) return;
+  const animate = options.animate ?? true;
+  const root = document.getElementById('app') ?? document.body.appendChild(h('div', { id: 'app' }));
+  root.id = 'app';
+
+  const feedPage = createFeedPage({
+    openPanel: () => sidePanel?.open(animationsOn()),
+    goHome: goToIndex,
+    openChat: openChatPage,
+    lists: { dash: dashListHandlers, youtube: youtubeListHandlers, instagram: instagramListHandlers },
+    onScroll: onFeedScroll,
+  });
+  const panelEl = buildPanel();
+  const viewEl = h('div', { class: 'view view-main tavelin-hidden' }, feedPage);
+  root.append(panelEl, viewEl);
+
+  const app = createApp({
+    el: '#app',
+    name: 'Tavelin',
+    theme: 'auto',
+    initOnDeviceReady: false,
+    routes: routes(feedPage),
+    view: { animate, iosSwipeBack: false, mdSwipeBack: false, browserHistory: false },
+    dialog: { title: '' },
+    sheet: { animate },
+    panel: { swipe: true },
+  });
+  sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: 30 });
+  mainView = app.views.create(viewEl, { url: '/', main: true });
+  app.on('pageAfterIn', onPageAfterIn);
+  wireTabSwitch();
+  if (developer_mode !== '1') document.addEventListener('contextmenu', suppressContextMenu);
+  frameReady = true;
+}

@@ -1,7 +1,28 @@
 // The one Framework7 app and the few helpers that every module uses.
+
+import Dialog from 'framework7/components/dialog';
+import InfiniteScroll from 'framework7/components/infinite-scroll';
+import Panel from 'framework7/components/panel';
+import Preloader from 'framework7/components/preloader';
+import PullToRefresh from 'framework7/components/pull-to-refresh';
+import Sheet from 'framework7/components/sheet';
+import Swiper from 'framework7/components/swiper';
+import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
 import type { Framework7Parameters } from 'framework7/types';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/infinite-scroll/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/pull-to-refresh/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/swiper/css';
+import 'framework7/components/tabs/css';
 import { append, type Child } from './dom.ts';
+
+// Only what the screens use: the lite core plus these keeps the start-up bundle small.
+Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteScroll, Sheet]);
 
 let app: Framework7 | undefined;
 
@@ -22,6 +43,11 @@ export function getApp(): Framework7 {
 
 export function hasApp(): boolean {
   return app !== undefined;
+}
+
+/** False when the app was created with animations off (tests in happy-dom). */
+export function animationsOn(): boolean {
+  return app?.params.view?.animate !== false;
 }
 
 export function showLoading(): void {
@@ -53,7 +79,7 @@ export function dialog(text: Child | Child[], buttons: DialogButton[], cssClass?
   });
   const textEl = d.el.querySelector('.dialog-text');
   if (textEl) append(textEl, ...(Array.isArray(text) ? text : [text]));
-  d.open(a.params.view?.animate !== false);
+  d.open(animationsOn());
   return d;
 }
 

@@ -1,6 +1,7 @@
 // Dash feed (the creator's own posts): filled in by its own change; until then it only asks for
 // the first page so that start-up runs.
 import { request } from '../core/api.ts';
+import type { TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
 
 export const dashState = {
@@ -24,3 +25,11 @@ export function feedDash(page?: string): void {
     },
   });
 }
+
+export const dashListHandlers: TabListHandlers = {
+  refresh: () => feedDash(),
+  end: () => {
+    const token = dashState.nexPageTokenDash;
+    if (token && token !== '0') feedDash(String(token));
+  },
+};

@@ -1,6 +1,7 @@
 // Instagram feed: filled in by its own change; until then it only asks for the first page so that
 // start-up runs.
 import { request } from '../core/api.ts';
+import type { TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
 
 export const instagramState = {
@@ -24,3 +25,10 @@ export function feedInstagram(page?: string): void {
     },
   });
 }
+
+export const instagramListHandlers: TabListHandlers = {
+  refresh: () => feedInstagram(),
+  end: () => {
+    if (instagramState.nexPageTokenInstagram) feedInstagram(instagramState.nexPageTokenInstagram);
+  },
+};

@@ -1,6 +1,27 @@
-// YouTube feed and the main channel: filled in by its own change.
-import { request } from '../core/api.ts';
+// The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
+// and the main channel itself, learnt from every first page.
+import { reloadChannels } from '../channels/channels.ts';
+import { isRecord, parseJson, request } from '../core/api.ts';
+import { h, replaceChildren } from '../core/dom.ts';
+import { running_time } from '../core/format.ts';
+import { youtubeShortLink } from '../core/settings.ts';
+import { setCardAction } from './cardActions.ts';
+import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
+
+export const FEED_PATH = '/api/feed/youtube';
+export const BADGE_PATH = '/api/feed/youtube/notificationCount';
+export const DESCRIPTION_CUT = 90;
+export const MORE_MARK = 'ver mais';
+export const CUT_ELLIPSIS = '... ';
+export const PUBLISHED_PREFIX = 'Publicou • ';
+export const FOOTER_TEXT = 'Mande pra um amigo!';
+export const STATS_LABELS = { subscribers: 'inscritos', views: 'visualizações', videos: 'vídeos' } as const;
+
+/** The chat entry bar's placeholder once the channel is known. */
+export function chatPlaceholder(channelName: string): string {
+  return `Fale com ${channelName}...`;
+}
 
 /** The creator's channel, learnt from the first page of the feed. */
 export const mainChannel = {
@@ -14,19 +35,150 @@ export const youtubeState = {
   loadingInfiniteYoutube: false,
 };
 
-export function feedYoutube(page?: string): void {
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function field(record: unknown, ...path: string[]): unknown {
+  let value: unknown = record;
+  for (const key of path) {
+    if (!isRecord(value)) return undefined;
+    value = value[key];
+  }
+  return value;
+}
+
+function setBadge(count: unknown): void {
+  const { badge } = feedPageParts();
+  badge.hidden = true;
+  const shown = text(count);
+  if (shown === undefined || shown === '' || Number(shown) === 0) return;
+  badge.textContent = shown;
+  badge.hidden = false;
+}
+
+function statsColumn(value: unknown, label: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'feed-stat' },
+    h('b', { class: 'feed-stat-value' }, text(value) ?? ''),
+    h('small', null, label),
+  );
+}
+
+function fillStats(info: Record<string, unknown>): void {
+  replaceChildren(
+    feedPageParts().tabs.youtube.info,
+    statsColumn(info.subscribers, STATS_LABELS.subscribers),
+    statsColumn(info.views, STATS_LABELS.views),
+    statsColumn(info.videos, STATS_LABELS.videos),
+  );
+}
+
+function setMainChannel(info: Record<string, unknown>): void {
+  mainChannel.channelName = text(info.title) ?? '';
+  mainChannel.channelPic = text(info.cover) ?? '';
+  mainChannel.channelID = text(info.id) ?? '';
+}
+
+/** The description as the card shows it: at most 90 UTF-16 units, then "... " and "ver mais". */
+function descriptionParts(description: string): (string | HTMLElement)[] {
+  if (description.length <= DESCRIPTION_CUT) return [description];
+  return [description.slice(0, DESCRIPTION_CUT), CUT_ELLIPSIS, h('span', { class: 'card-more' }, MORE_MARK)];
+}
+
+function videoCard(video: unknown): HTMLElement {
+  const videoId = text(field(video, 'resourceId', 'videoId'));
+  const link = videoId ? `${youtubeShortLink}${videoId}` : undefined;
+  const picture = text(field(video, 'thumbnails', 'high', 'url'));
+  const publishedAt = field(video, 'publishedAt');
+
+  const footer = h(
+    'div',
+    { class: 'card-footer-bar' },
+    h('img', { class: 'card-footer-icon', src: 'img/icon-white_youtube.png', alt: '' }),
+    h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
+    h('img', { class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
+  );
+  setCardAction(footer, { method: 'share', type: 'youtube', id: videoId, link });
+
+  const card = h(
+    'div',
+    { class: 'feed-card feed-card-youtube' },
+    picture ? h('img', { class: 'card-picture card-picture-youtube', src: picture, alt: '' }) : null,
+    h('div', { class: 'card-title' }, text(field(video, 'title')) ?? ''),
+    publishedAt === undefined
+      ? null
+      : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + running_time(publishedAt)),
+    h('p', { class: 'card-text' }, descriptionParts(text(field(video, 'description')) ?? '')),
+    footer,
+  );
+  setCardAction(card, { method: 'link', type: 'youtube', id: videoId, link });
+  return card;
+}
+
+function firstPage(body: Record<string, unknown>): void {
+  const parts = feedPageParts();
+  parts.tabs.youtube.cards.replaceChildren();
+  const info = isRecord(body.info) ? body.info : undefined;
+  if (info) setMainChannel(info);
+  setBadge(body.notificationCount);
+  if (mainChannel.channelName !== undefined) {
+    parts.chatBarField.placeholder = chatPlaceholder(mainChannel.channelName);
+  }
+  reloadChannels();
+  if (info) fillStats(info);
+}
+
+function onPage(isFirst: boolean, bodyText: string): void {
+  feedsState.openAppFirst = '1';
+  const body = parseJson(bodyText);
+  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) {
+    youtubeState.loadingInfiniteYoutube = false;
+    return;
+  }
+  if (isFirst) firstPage(body);
+  if (body.feed.length > 0) {
+    feedPageParts().tabs.youtube.cards.append(...body.feed.map(videoCard));
+    youtubeState.nexPageTokenYoutube = text(body.nextPageToken) ?? '';
+  }
+  youtubeState.loadingInfiniteYoutube = false;
+}
+
+/** Loads one page; without a token the first page, which rebuilds the tab. */
+export function feedYoutube(nextPage?: string): void {
   if (youtubeState.loadingInfiniteYoutube) return;
+  const isFirst = !nextPage;
   youtubeState.loadingInfiniteYoutube = true;
   request({
     method: 'GET',
-    path: '/api/feed/youtube',
-    params: { page: page || undefined },
-    onSuccess: () => {
-      feedsState.openAppFirst = '1';
-      youtubeState.loadingInfiniteYoutube = false;
-    },
+    path: FEED_PATH,
+    params: { page: isFirst ? undefined : nextPage },
+    onSuccess: (body) => onPage(isFirst, body),
+    // A failed page must not leave the tab unable to load for the rest of the app's life.
     onFailure: () => {
       youtubeState.loadingInfiniteYoutube = false;
     },
   });
 }
+
+/** Tells the server that this device has seen the channel's videos; the badge goes once it agrees. */
+export function zeroBadge(): void {
+  request({
+    method: 'DELETE',
+    path: BADGE_PATH,
+    hiddenAtSend: true,
+    onSuccess: () => {
+      if (hasFeedPage()) feedPageParts().badge.hidden = true;
+    },
+  });
+}
+
+export const youtubeListHandlers: TabListHandlers = {
+  refresh: () => feedYoutube(),
+  end: () => {
+    if (youtubeState.nexPageTokenYoutube) feedYoutube(youtubeState.nexPageTokenYoutube);
+  },
+};

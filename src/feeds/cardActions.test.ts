@@ -1,0 +1,56 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { h } from '../core/dom.ts';
+import { fakeShell } from '../test/fakes.ts';
+import { type CardMethod, SHARE_TITLE, setCardAction } from './cardActions.ts';
+
+let shell: ReturnType<typeof fakeShell>;
+
+beforeEach(() => {
+  shell = fakeShell();
+});
+
+/** A card whose footer shares and whose body opens, as the feeds build them. */
+function card(link: string | null | undefined, footerMethod: CardMethod = 'share') {
+  const footer = h('div', { class: 'footer' });
+  const body = h('div', { class: 'card' }, h('span', { class: 'text' }, 'texto'), footer);
+  setCardAction(footer, { method: footerMethod, type: 'instagram', id: '42', link });
+  setCardAction(body, { method: 'link', type: 'instagram', id: '42', link });
+  const outer = h('div', null, body);
+  let reachedOuter = 0;
+  outer.addEventListener('click', () => {
+    reachedOuter += 1;
+  });
+  document.body.replaceChildren(outer);
+  return { footer, text: body.querySelector('.text') as HTMLElement, reached: () => reachedOuter };
+}
+
+describe('card actions', () => {
+  it('carry a web link to the share sheet or the browser', () => {
+    const c = card('https://www.instagram.com/p/abc/');
+    c.footer.click();
+    c.text.click();
+    expect(shell.commands).toEqual([
+      [
+        'share',
+        { elem: c.footer, title: SHARE_TITLE, url: null, message: 'https://www.instagram.com/p/abc/' },
+      ],
+      ['openUrl', 'https://www.instagram.com/p/abc/'],
+    ]);
+    expect(c.reached()).toBe(0);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['null', null],
+    ['a script address', 'javascript:alert(1)'],
+    ['a file address', 'file:///etc/passwd'],
+    ['not an address', 'youtu.be/abc'],
+  ])('with a link that is %s do nothing, and the tap still ends there', (_name, link) => {
+    const c = card(link);
+    c.footer.click();
+    c.text.click();
+    expect(shell.commands).toEqual([]);
+    expect(c.reached()).toBe(0);
+  });
+});

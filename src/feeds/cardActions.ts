@@ -1,0 +1,50 @@
+// The two actions that parts of cards carry: share, and open in the system browser.
+import { callApp } from '../shell/bridge.ts';
+
+export const SHARE_TITLE = 'Compartilhar...';
+
+export type CardMethod = 'link' | 'share';
+export type CardType = 'feed' | 'youtube' | 'instagram';
+
+export interface CardAction {
+  method: CardMethod;
+  type: CardType;
+  /** The video id on YouTube cards, the post id on Instagram cards; none on dash posts. */
+  id?: string | null;
+  link?: string | null;
+}
+
+/** Only web addresses leave the app, for the browser or the share sheet. */
+export function isWebLink(link: unknown): link is string {
+  if (typeof link !== 'string' || link === '') return false;
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Carries out the action that `el` carries. */
+export function runCardAction(el: HTMLElement): void {
+  const { method, link } = el.dataset;
+  if (!isWebLink(link)) return;
+  if (method === 'share') callApp('share', { elem: el, title: SHARE_TITLE, url: null, message: link });
+  else if (method === 'link') callApp('openUrl', link);
+}
+
+function onActionTap(event: Event): void {
+  // The tap ends here: a footer's share never also opens the card's link.
+  event.stopPropagation();
+  if (event.currentTarget instanceof HTMLElement) runCardAction(event.currentTarget);
+}
+
+/** Gives a part of a card its action; the controls inside it handle their taps before it. */
+export function setCardAction(el: HTMLElement, action: CardAction): void {
+  el.dataset.method = action.method;
+  el.dataset.type = action.type;
+  if (action.id) el.dataset.id = action.id;
+  if (action.link) el.dataset.link = action.link;
+  el.classList.add('card-action');
+  el.addEventListener('click', onActionTap);
+}

@@ -1,0 +1,50 @@
+// Tab switching of the feed page: the chrome follows the shown tab, and showing the YouTube tab
+// closes the keyboard and asks for the unseen-video badge to be cleared.
+import { showNavbar, TAB_BAR_COLOUR } from '../core/navigation.ts';
+import { callApp } from '../shell/bridge.ts';
+import { FEED_TABS, type FeedTab, feedPageParts, shownTab, TAB_PICTURE } from './feedPage.ts';
+import { zeroBadge } from './youtube.ts';
+
+export const BLUR_DELAY_MS = 30;
+
+let lastShown: FeedTab = 'dash';
+
+/** Steps 1 to 4 of a switch to `tab`: banner theme, icons, status bar colour, bars back in view. */
+export function applyTabChrome(tab: FeedTab): void {
+  const { navbar, tabs } = feedPageParts();
+  for (const t of FEED_TABS) {
+    navbar.classList.toggle(`banner-${TAB_PICTURE[t]}`, t === tab);
+    tabs[t].icon.src = `img/icon-${t === tab ? 'white' : 'color'}_${TAB_PICTURE[t]}.png`;
+  }
+  callApp('statusbar', `#${TAB_BAR_COLOUR[tab]}`);
+  showNavbar();
+}
+
+function blurTextFields(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('input, textarea, [contenteditable="true"]'))
+    el.blur();
+}
+
+/** The tab-shown signal. The framework can raise it twice for one switch: a repeat is dropped. */
+export function onTabShown(tab: FeedTab): void {
+  if (tab === lastShown) return;
+  lastShown = tab;
+  applyTabChrome(tab);
+  if (tab === 'youtube') {
+    setTimeout(blurTextFields, BLUR_DELAY_MS);
+    zeroBadge();
+  }
+}
+
+/** Wires the three tab buttons and tabs; called once by the frame. */
+export function wireTabSwitch(): void {
+  const { tabs } = feedPageParts();
+  lastShown = shownTab();
+  for (const tab of FEED_TABS) {
+    const { button, tab: list } = tabs[tab];
+    button.addEventListener('click', () => applyTabChrome(tab));
+    list.addEventListener('tab:show', (event) => {
+      if (event.target === list) onTabShown(tab);
+    });
+  }
+}

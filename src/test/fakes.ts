@@ -1,0 +1,94 @@
+// A fake shell that records the commands sent through `window.CallApp`, and a fake content server
+// (a table of routes) in place of `fetch`, for behaviour tests of the page logic.
+import { vi } from 'vitest';
+import { session } from '../core/session.ts';
+import type { CallAppFn, CommandName } from '../shell/bridge.ts';
+
+export const TEST_SERVER = 'http://content.test';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+}
+
+/** A status and a JSON body (a string is sent as it is), or "offline" for no answer at all. */
+export type Reply = [number, unknown] | 'offline';
+
+interface Route {
+  method: string;
+  path: string;
+  reply: (req: SentRequest) => Reply | Promise<Reply>;
+}
+
+export function fakeShell() {
+  const commands: [CommandName, unknown][] = [];
+  const callApp: CallAppFn = (name, payload) => {
+    commands.push([name, payload]);
+  };
+  window.CallApp = callApp;
+  return {
+    commands,
+    /** The payloads of every command with this name, in order. */
+    sent: (name: CommandName): unknown[] => commands.filter(([n]) => n === name).map(([, p]) => p),
+    clear: () => {
+      commands.length = 0;
+    },
+  };
+}
+
+export function fakeServer() {
+  const routes: Route[] = [];
+  const requests: SentRequest[] = [];
+  session.rest_api = TEST_SERVER;
+  session.id_device = 'device-1';
+
+  const fetchStub = vi.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(String(input));
+    const method = init?.method ?? 'GET';
+    const query = method === 'POST' ? new URLSearchParams(String(init?.body ?? '')) : url.searchParams;
+    const req: SentRequest = { method, path: url.pathname, params: Object.fromEntries(query) };
+    requests.push(req);
+    const route = routes.find((r) => r.method === method && r.path === req.path);
+    const answer = route ? await route.reply(req) : ([404, {}] as Reply);
+    if (answer === 'offline') throw new TypeError('Failed to fetch');
+    const [status, body] = answer;
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+  });
+  vi.stubGlobal('fetch', fetchStub);
+
+  return {
+    requests,
+    /** Sets (or replaces) the answer of one route. */
+    on(method: string, path: string, reply: Route['reply']) {
+      const at = routes.findIndex((r) => r.method === method && r.path === path);
+      if (at >= 0) routes.splice(at, 1);
+      routes.push({ method, path, reply });
+    },
+    to: (method: string, path: string) => requests.filter((r) => r.method === method && r.path === path),
+    clear: () => {
+      requests.length = 0;
+    },
+  };
+}
+
+/** A reply that waits until the test lets it go, to hold a request in flight. */
+export function heldReply(reply: Reply) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    reply: async (): Promise<Reply> => {
+      await gate;
+      return reply;
+    },
+    release: () => release(),
+  };
+}
+
+/** Lets pending answers and the handlers that follow them run (real timers). */
+export async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
