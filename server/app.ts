@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { JWTVerifyGetKey } from 'jose';
 import { touchDevice } from './accounts.ts';
 import { type Context, makeContext, type ServerConfig } from './context.ts';
-import { openDatabase } from './db.ts';
+import { type DB, openDatabase } from './db.ts';
 import { createDevSigner, googleKeySet, googleVerifier } from './google.ts';
 import { HttpError } from './http.ts';
 import { createMediaStore } from './media.ts';
@@ -68,7 +68,19 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  if (config.appDir && !(existsSync(config.appDir) && statSync(config.appDir).isDirectory())) {
+    throw new Error(`APP_DIR is not a folder: ${config.appDir} (build the app first: npm run build)`);
+  }
   const db = openDatabase(config.dbPath);
+  try {
+    return await assemble(db, config, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Promise<FastifyInstance> {
   if (options.seed !== false) seedIfEmpty(db);
   const push = new PushHub(db);
   const ctx: Context = makeContext({
@@ -140,9 +152,6 @@ export async function buildServer(
   mediaRoutes(app, ctx);
 
   if (config.appDir) {
-    if (!existsSync(config.appDir) || !statSync(config.appDir).isDirectory()) {
-      throw new Error(`APP_DIR is not a folder: ${config.appDir} (build the app first: npm run build)`);
-    }
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });
   }
 

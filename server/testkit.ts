@@ -39,8 +39,15 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-server-test-'));
   const config = testConfig(dir, overrides);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, options);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const server: TestServer = {
-    app: await buildServer(config, options),
+    app,
     config,
     dir,
     async restart() {
