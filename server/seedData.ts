@@ -344,7 +344,7 @@ export const VIDEO_TITLES = [
   'Quanto custa viajar sozinho pelo Brasil',
   'Fernando de Noronha gastando pouco',
   'Respondendo perguntas dos inscritos',
-  'Retrospectiva: um ano de estrada',
+  'Um ano de estrada: o que aprendi',
   'Serra Gaúcha no inverno',
   'Vale dos Vinhedos de bicicleta',
   'Pantanal: a onça-pintada apareceu!',
