@@ -1,0 +1,238 @@
+// The feed side of the first journey in Chromium, with the browser shell and the reference server:
+// channels page, feed page, swiping between tabs, the YouTube tab with its badge and paging, sharing
+// a video, home with the back key, the exit prompt, night mode from the logo.
+import { gzipSync } from 'node:zlib';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+const SHOTS = 'test-results/screenshots';
+const JS_BUDGET = 150 * 1024;
+const CSS_BUDGET = 45 * 1024;
+
+test.use({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
+
+// Every command of the page logic, seen on its way to the shell's `CallApp`.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const sent: [string, unknown][] = [];
+    let shellCallApp: ((name: string, payload: unknown) => void) | undefined;
+    Object.defineProperty(window, 'tavelinCommands', { value: sent });
+    Object.defineProperty(window, 'CallApp', {
+      configurable: true,
+      get: () =>
+        shellCallApp &&
+        ((name: string, payload: unknown) => {
+          const copy =
+            payload && typeof payload === 'object'
+              ? Object.fromEntries(Object.entries(payload).filter(([key]) => key !== 'elem'))
+              : payload;
+          sent.push([name, copy]);
+          shellCallApp?.(name, payload);
+        }),
+      set: (fn) => {
+        shellCallApp = fn;
+      },
+    });
+  });
+});
+
+function commands(page: Page, name: string): Promise<unknown[]> {
+  return page.evaluate(
+    (wanted) =>
+      ((window as unknown as { tavelinCommands: [string, unknown][] }).tavelinCommands ?? [])
+        .filter(([n]) => n === wanted)
+        .map(([, payload]) => payload),
+    name,
+  );
+}
+
+const feedPage = (page: Page) => page.locator('.page[data-name="index"]');
+const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
+const tabList = (page: Page, tab: string) => page.locator(`#tab-${tab}`);
+const youtubeCards = (page: Page) => tabList(page, 'youtube').locator('.feed-card');
+const openDialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** A one-finger horizontal swipe over `target`, from its middle or from `fromX` when given. */
+async function swipe(page: Page, target: Locator, dx: number, fromX?: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const y = box.y + Math.min(box.height / 2, 300);
+  const x0 = fromX ?? box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= steps; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x0 + (dx * i) / steps, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The tab is the shown one and its slide has come to rest in view. */
+async function settledOn(page: Page, tab: string): Promise<void> {
+  await expect(tabList(page, tab)).toHaveClass(/tab-active/);
+  await expect.poll(async () => Math.round((await tabList(page, tab).boundingBox())?.x ?? -1)).toBe(0);
+}
+
+/** Opens the side panel with a swipe from the left edge and taps one of its entries. */
+async function openPanelEntry(page: Page, entry: string): Promise<void> {
+  await swipe(page, page.locator('.view-main'), 250, 4);
+  await expect(page.locator('.side-panel')).toHaveClass(/panel-in/);
+  await page.locator('.side-panel .panel-entry', { hasText: entry }).tap();
+  await expect(page.locator('.side-panel')).not.toHaveClass(/panel-in\b/);
+  await expect(page.locator('html')).not.toHaveClass(/with-panel/);
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(channelsPage(page).locator('.channels-grid [data-kind="main"]')).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
+async function toFeedPage(page: Page): Promise<void> {
+  await channelsPage(page).locator('.channels-fab-feed').click();
+  await expect(feedPage(page)).toHaveClass(/page-current/);
+}
+
+test('channels page, feed page, swiping to the YouTube tab with its badge, paging and sharing', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.screenshot({ path: `${SHOTS}/channels-light.png` });
+  await toFeedPage(page);
+  expect((await commands(page, 'statusbar')).at(-1)).toBe('#f18701');
+  await expect(tabList(page, 'dash')).toHaveClass(/tab-active/);
+  await expect(tabList(page, 'dash').locator('.feed-info')).toHaveText('Assista os vídeos na aba Youtube →');
+
+  const badge = feedPage(page).locator('.feed-badge');
+  await expect(badge).toBeVisible();
+  const unseen = Number(await badge.textContent());
+  expect(unseen).toBeGreaterThan(0);
+
+  const badgeReset = page.waitForResponse(
+    (r) => r.url().includes('/api/feed/youtube/notificationCount') && r.request().method() === 'DELETE',
+  );
+  await swipe(page, tabList(page, 'dash'), -300);
+  await settledOn(page, 'youtube');
+  await expect(feedPage(page).locator('.feed-navbar')).toHaveClass(/banner-youtube/);
+  expect((await badgeReset).status()).toBe(200);
+  await expect(badge).toBeHidden();
+  expect((await commands(page, 'statusbar')).at(-1)).toBe('#f53214');
+
+  await expect(tabList(page, 'youtube').locator('.feed-info .feed-stat small')).toHaveText([
+    'inscritos',
+    'visualizações',
+    'vídeos',
+  ]);
+  await expect(feedPage(page).locator('.feed-chatbar-field')).toHaveAttribute(
+    'placeholder',
+    /^Fale com .+\.\.\.$/,
+  );
+  const firstPage = await youtubeCards(page).count();
+  expect(firstPage).toBeGreaterThan(0);
+  await page.screenshot({ path: `${SHOTS}/youtube-light.png` });
+
+  const nextPage = page.waitForRequest(
+    (r) => r.url().includes('/api/feed/youtube?') && new URL(r.url()).searchParams.has('page'),
+  );
+  await tabList(page, 'youtube').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await nextPage;
+  await expect.poll(() => youtubeCards(page).count()).toBeGreaterThan(firstPage);
+  await expect(feedPage(page).locator('.feed-navbar')).toHaveCSS(
+    'transform',
+    /matrix\(1, 0, 0, 1, 0, -145\)/,
+  );
+
+  const card = youtubeCards(page).first();
+  await card.scrollIntoViewIfNeeded();
+  await card.locator('.card-footer-bar').tap();
+  const shares = await commands(page, 'share');
+  expect(shares).toEqual([
+    { title: 'Compartilhar...', url: null, message: expect.stringMatching(/^https:\/\/youtu\.be\/.+/) },
+  ]);
+  expect(await commands(page, 'openUrl')).toEqual([]);
+});
+
+test('home with the back key, the exit prompt, night mode from the logo', async ({ page }) => {
+  await openApp(page);
+  await toFeedPage(page);
+
+  await page.keyboard.press('Escape');
+  await expect(channelsPage(page)).toHaveClass(/page-current/);
+  await page.keyboard.press('Escape');
+  await expect(openDialog(page).locator('.dialog-text')).toHaveText('Quer mesmo sair do Tavelin?');
+  await openDialog(page).locator('.dialog-button', { hasText: 'Não' }).click();
+  await expect(openDialog(page)).toHaveCount(0);
+  expect(await commands(page, 'close')).toEqual([]);
+
+  await channelsPage(page).locator('.channels-logo:visible').tap();
+  await expect(page.locator('html')).toHaveClass(/dark/);
+  await page.screenshot({ path: `${SHOTS}/channels-dark.png` });
+  await toFeedPage(page);
+  await feedPage(page).locator('.feed-tab-button-youtube').tap();
+  await settledOn(page, 'youtube');
+  await expect(youtubeCards(page).first()).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/youtube-dark.png` });
+
+  // Two pages over the feed page take it out of the document; it comes back on the same tab, and
+  // swipes still switch tabs.
+  await page.keyboard.press('Escape');
+  await expect(channelsPage(page)).toHaveClass(/page-current/);
+  await openPanelEntry(page, 'Chat');
+  await expect(page.locator('.page[data-name="messages"]')).toHaveClass(/page-current/);
+  await expect(feedPage(page)).toHaveCount(0);
+  await openPanelEntry(page, 'Feed');
+  await expect(feedPage(page)).toHaveClass(/page-current/);
+  await settledOn(page, 'youtube');
+  expect((await commands(page, 'statusbar')).at(-1)).toBe('#f53214');
+  await swipe(page, tabList(page, 'youtube'), -300);
+  await settledOn(page, 'instagram');
+  await expect(feedPage(page).locator('.feed-navbar')).toHaveClass(/banner-instagram/);
+  expect((await commands(page, 'statusbar')).at(-1)).toBe('#d83b7b');
+
+  await page.reload();
+  await expect(channelsPage(page).locator('.channels-grid [data-kind="main"]')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.locator('html')).toHaveClass(/dark/);
+
+  await page.keyboard.press('Escape');
+  await openDialog(page).locator('.dialog-button', { hasText: 'Sim' }).click();
+  await expect(page.getByText('O Tavelin foi fechado.')).toBeVisible();
+  expect(await commands(page, 'close')).toHaveLength(1);
+});
+
+test('what the start-up loads before the channels grid is filled stays inside its budget', async ({
+  page,
+  request,
+}) => {
+  const loaded: { url: string; kind: 'js' | 'css' }[] = [];
+  let gridFilled = false;
+  page.on('request', (r) => {
+    const kind = r.resourceType() === 'script' ? 'js' : r.resourceType() === 'stylesheet' ? 'css' : undefined;
+    if (kind && !gridFilled) loaded.push({ url: r.url(), kind });
+  });
+  await openApp(page);
+  gridFilled = true;
+
+  const sizes = { js: 0, css: 0 };
+  for (const { url, kind } of loaded) {
+    sizes[kind] += gzipSync(await (await request.get(url)).body(), { level: 9 }).length;
+  }
+  test.info().annotations.push({
+    type: 'start-up size (gzip)',
+    description: `JS ${(sizes.js / 1024).toFixed(1)} KB in ${loaded.filter((l) => l.kind === 'js').length} files, CSS ${(sizes.css / 1024).toFixed(1)} KB`,
+  });
+  console.log(
+    `start-up size (gzip): JS ${(sizes.js / 1024).toFixed(1)} KB, CSS ${(sizes.css / 1024).toFixed(1)} KB`,
+  );
+  expect(loaded.some((l) => l.kind === 'js')).toBe(true);
+  expect(sizes.js).toBeLessThanOrEqual(JS_BUDGET);
+  expect(sizes.css).toBeLessThanOrEqual(CSS_BUDGET);
+});
