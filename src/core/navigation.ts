@@ -137,7 +137,6 @@ export function openConfigPage(): void {
 /** Shows the main view, hidden until the first start-up. */
 export function showMainView(): void {
   mainView?.el.classList.remove('tavelin-hidden');
-  document.querySelector('.view-main')?.classList.remove('tavelin-hidden');
 }
 
 /** Moves the main view out of sight (6000 px to the left) or back in place, for notification routing. */
