@@ -1,6 +1,7 @@
 // The channels page in Chromium, with the browser shell and the reference server: the creator's
 // channel, adding and removing a channel by name, the help sheet, a search that finds nothing.
 import { expect, type Page, test } from '@playwright/test';
+import { channelsPage, commands, openDialog, recordCommands } from './support.ts';
 
 const MAIN_CHANNEL_TITLE = 'Tavelin';
 const MAIN_CHANNEL_ID = 'UCtAvElInViAjAnDoPeLoBr0';
@@ -8,40 +9,11 @@ const CATALOGUE_CHANNEL = 'Trilhas do Sul';
 
 test.use({ viewport: { width: 412, height: 860 } });
 
-// Every command of the page logic, seen on its way to the shell's `CallApp`.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const sent: [string, unknown][] = [];
-    let shellCallApp: ((name: string, payload: unknown) => void) | undefined;
-    Object.defineProperty(window, 'tavelinCommands', { value: sent });
-    Object.defineProperty(window, 'CallApp', {
-      configurable: true,
-      get: () =>
-        shellCallApp &&
-        ((name: string, payload: unknown) => {
-          sent.push([name, typeof payload === 'string' ? payload : null]);
-          shellCallApp?.(name, payload);
-        }),
-      set: (fn) => {
-        shellCallApp = fn;
-      },
-    });
-  });
+  await recordCommands(page);
 });
 
-function commands(page: Page, name: string): Promise<unknown[]> {
-  return page.evaluate(
-    (wanted) =>
-      ((window as unknown as { tavelinCommands: [string, unknown][] }).tavelinCommands ?? [])
-        .filter(([n]) => n === wanted)
-        .map(([, payload]) => payload),
-    name,
-  );
-}
-
-const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 const grid = (page: Page) => channelsPage(page).locator('.channels-grid');
-const openDialog = (page: Page) => page.locator('.dialog.modal-in');
 const cellNamed = (page: Page, name: string) =>
   grid(page).locator('[data-kind]', { has: page.locator('.channel-name', { hasText: name }) });
 

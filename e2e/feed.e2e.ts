@@ -3,6 +3,7 @@
 // a video, home with the back key, the exit prompt, night mode from the logo.
 import { gzipSync } from 'node:zlib';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { channelsPage, commands, feedPage, openDialog, recordCommands } from './support.ts';
 
 const SHOTS = 'test-results/screenshots';
 const JS_BUDGET = 150 * 1024;
@@ -10,46 +11,12 @@ const CSS_BUDGET = 45 * 1024;
 
 test.use({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
 
-// Every command of the page logic, seen on its way to the shell's `CallApp`.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const sent: [string, unknown][] = [];
-    let shellCallApp: ((name: string, payload: unknown) => void) | undefined;
-    Object.defineProperty(window, 'tavelinCommands', { value: sent });
-    Object.defineProperty(window, 'CallApp', {
-      configurable: true,
-      get: () =>
-        shellCallApp &&
-        ((name: string, payload: unknown) => {
-          const copy =
-            payload && typeof payload === 'object'
-              ? Object.fromEntries(Object.entries(payload).filter(([key]) => key !== 'elem'))
-              : payload;
-          sent.push([name, copy]);
-          shellCallApp?.(name, payload);
-        }),
-      set: (fn) => {
-        shellCallApp = fn;
-      },
-    });
-  });
+  await recordCommands(page);
 });
 
-function commands(page: Page, name: string): Promise<unknown[]> {
-  return page.evaluate(
-    (wanted) =>
-      ((window as unknown as { tavelinCommands: [string, unknown][] }).tavelinCommands ?? [])
-        .filter(([n]) => n === wanted)
-        .map(([, payload]) => payload),
-    name,
-  );
-}
-
-const feedPage = (page: Page) => page.locator('.page[data-name="index"]');
-const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 const tabList = (page: Page, tab: string) => page.locator(`#tab-${tab}`);
 const youtubeCards = (page: Page) => tabList(page, 'youtube').locator('.feed-card');
-const openDialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** A one-finger horizontal swipe over `target`, from its middle or from `fromX` when given. */
 async function swipe(page: Page, target: Locator, dx: number, fromX?: number): Promise<void> {

@@ -1,13 +1,5 @@
 import { expect, type Request, test } from '@playwright/test';
-
-interface DevAccount {
-  id: string;
-  email: string;
-  givenName: string;
-  familyName: string;
-  name: string;
-  photo: string;
-}
+import type { DevAccount } from '../src/shell/browserUi.ts';
 
 function form(request: Request): URLSearchParams {
   return new URLSearchParams(request.postData() ?? '');

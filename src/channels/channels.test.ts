@@ -1,11 +1,7 @@
-import Dialog from 'framework7/components/dialog';
-import Preloader from 'framework7/components/preloader';
-import Sheet from 'framework7/components/sheet';
-import Framework7 from 'framework7/lite';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../core/session.ts';
-import { createApp } from '../core/ui.ts';
 import type { CallAppFn } from '../shell/bridge.ts';
+import { mountTestApp } from '../test/fakes.ts';
 import {
   channelsPageInit,
   createChannelsPage,
@@ -170,11 +166,7 @@ function closeAllDialogs(): void {
   }
 }
 
-beforeAll(() => {
-  Framework7.use([Dialog, Sheet, Preloader]);
-  document.body.appendChild(Object.assign(document.createElement('div'), { id: 'app' }));
-  createApp({ el: '#app', theme: 'md', view: { animate: false } });
-});
+beforeAll(() => mountTestApp({ theme: 'md' }));
 
 beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
@@ -192,7 +184,7 @@ beforeEach(() => {
   serverWith([]);
   page = createChannelsPage();
   page.classList.add('page-current');
-  document.getElementById('app')?.appendChild(page);
+  document.getElementById('app-under-test')?.appendChild(page);
   channelsPageInit(page);
   backOnePage.mockClear();
   toggleNoturnMode.mockClear();

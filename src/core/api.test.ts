@@ -1,9 +1,7 @@
-import Dialog from 'framework7/components/dialog';
-import Preloader from 'framework7/components/preloader';
-import Framework7 from 'framework7/lite';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { mountTestApp } from '../test/fakes.ts';
 import { type RequestOptions, reloader, request } from './api.ts';
-import { alert, createApp, getApp } from './ui.ts';
+import { alert, getApp } from './ui.ts';
 
 // The client reads only the device id and the server address of the session.
 vi.mock('./session.ts', () => ({ session: { id_device: 'dev-1', rest_api: 'https://content.test' } }));
@@ -64,13 +62,7 @@ async function run(options: Partial<RequestOptions> = {}) {
   return seen;
 }
 
-beforeAll(() => {
-  Framework7.use([Dialog, Preloader]);
-  const root = document.createElement('div');
-  root.id = 'app-under-test';
-  document.body.appendChild(root);
-  createApp({ el: '#app-under-test', view: { animate: false } });
-});
+beforeAll(() => mountTestApp());
 
 beforeEach(() => {
   calls = [];

@@ -1,12 +1,10 @@
-import Dialog from 'framework7/components/dialog';
-import Preloader from 'framework7/components/preloader';
-import Framework7 from 'framework7/lite';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { feedDash } from '../feeds/dash.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
 import { execNotification, notificationInApp } from '../notifications/routing.ts';
 import type { CallAppFn } from '../shell/bridge.ts';
+import { mountTestApp } from '../test/fakes.ts';
 import { reloadConfigPage } from './navigation.ts';
 import {
   currentNotification,
@@ -17,7 +15,7 @@ import {
   signOutLocally,
   startDeveloperMode,
 } from './session.ts';
-import { createApp, getApp } from './ui.ts';
+import { getApp } from './ui.ts';
 
 // One log of everything the page logic does outward, in order: shell commands, calls into the
 // other modules, requests and the loading indicator.
@@ -137,13 +135,7 @@ function send(ev: string, data?: unknown): void {
 
 const EMPTY_SESSION = { ...session };
 
-beforeAll(() => {
-  Framework7.use([Dialog, Preloader]);
-  const root = document.createElement('div');
-  root.id = 'app-under-test';
-  document.body.appendChild(root);
-  createApp({ el: '#app-under-test', view: { animate: false } });
-});
+beforeAll(() => mountTestApp());
 
 beforeEach(() => {
   Object.assign(session, EMPTY_SESSION);

@@ -1,7 +1,10 @@
 // A fake shell that records the commands sent through `window.CallApp`, and a fake content server
 // (a table of routes) in place of `fetch`, for behaviour tests of the page logic.
+
+import type { Framework7Parameters } from 'framework7/types';
 import { vi } from 'vitest';
 import { session } from '../core/session.ts';
+import { createApp } from '../core/ui.ts';
 import type { CallAppFn, CommandName } from '../shell/bridge.ts';
 
 export const TEST_SERVER = 'http://content.test';
@@ -91,4 +94,12 @@ export function heldReply(reply: Reply) {
 export async function settle(): Promise<void> {
   await vi.dynamicImportSettled();
   for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Mounts the one app in the test document, with animations off (they never finish in happy-dom). */
+export function mountTestApp(params: Framework7Parameters = {}): void {
+  const root = document.createElement('div');
+  root.id = 'app-under-test';
+  document.body.appendChild(root);
+  createApp({ el: '#app-under-test', view: { animate: false }, ...params });
 }
