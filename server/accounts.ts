@@ -80,6 +80,7 @@ export function linkAccount(db: DB, hwid: string, profile: Profile): AccountRow 
       accountId,
       isoNow(),
     );
+    db.prepare('UPDATE devices SET account_id = ? WHERE hwid = ?').run(accountId, hwid);
     return db
       .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`)
       .get(accountId) as AccountRow;

@@ -49,8 +49,10 @@ const STATUS_TEXT: Record<number, string> = {
   429: 'too many requests',
 };
 
-function validationText(error: FastifyError): string {
+function validationText(error: FastifyError, apiRoute: boolean): string {
   const first = error.validation?.[0];
+  // A POST without any form at all lacks its hwid first of all.
+  if (apiRoute && first?.keyword === 'type' && (first.instancePath ?? '') === '') return 'hwid is required';
   const missing =
     first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : '';
   const field = missing || (first?.instancePath ?? '').replace(/^\//, '');
@@ -98,7 +100,8 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
-    if (error.validation) return reply.code(400).send({ error: validationText(error) });
+    if (error.validation)
+      return reply.code(400).send({ error: validationText(error, request.url.startsWith('/api/')) });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)
       return reply.code(status).send({ error: STATUS_TEXT[status] ?? 'bad request' });

@@ -57,6 +57,7 @@ describe('finding a channel', () => {
     ['a part held by several names', 'ria'],
     ['too short a part', 'ão'],
     ['only spaces', '   '],
+    ['a long paste', 'Cozinha da Vó Nena '.repeat(300)],
   ])('404 for %s', async (_label, q) => {
     expect((await add('search-device', q)).statusCode).toBe(404);
     expect(await list('search-device')).toEqual([]);

@@ -146,11 +146,19 @@ describe('config', () => {
 });
 
 describe('device posts', () => {
-  it('keeps the push token; an empty one clears it', async () => {
-    expect((await post(server.app, '/api/fcm', { hwid: 'token-device', token: 'abc:123' })).json()).toEqual({
-      ok: true,
-    });
-    expect((await post(server.app, '/api/fcm', { hwid: 'token-device', token: '' })).statusCode).toBe(200);
+  it('keeps the push token, which chat notifications go to; an empty one clears it', async () => {
+    const hwid = 'token-device';
+    const email = 'token.pessoa@example.com';
+    await signIn(server.app, hwid, email);
+    await post(server.app, '/api/config', { hwid, notifyChat: 'true' });
+    const devicesReached = async () =>
+      (await post(server.app, '/creator/chat', { email, text: 'Oi' }, creatorHeaders)).json().devices;
+
+    expect(await devicesReached()).toBe(0);
+    expect((await post(server.app, '/api/fcm', { hwid, token: 'abc:123' })).json()).toEqual({ ok: true });
+    expect(await devicesReached()).toBe(1);
+    expect((await post(server.app, '/api/fcm', { hwid, token: '' })).statusCode).toBe(200);
+    expect(await devicesReached()).toBe(0);
   });
 
   it('the sign-in post creates and then updates the account; a picture with another scheme is dropped', async () => {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 // Each entry moves the schema one version up; entries are never edited once shipped, only added.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
@@ -138,6 +138,15 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (token, topic)
   );
   CREATE INDEX push_topics_by_topic ON push_topics(topic);
+  `,
+  // The account last signed in on each device: a device is that account's alone until another
+  // signs in there, so a chat notification never reaches the device of a different account.
+  `
+  ALTER TABLE devices ADD COLUMN account_id INTEGER REFERENCES accounts(id);
+  UPDATE devices SET account_id = (
+    SELECT da.account_id FROM device_accounts da WHERE da.hwid = devices.hwid
+    ORDER BY da.linked_at DESC, da.rowid DESC LIMIT 1
+  );
   `,
 ];
 

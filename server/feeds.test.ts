@@ -178,6 +178,15 @@ describe('hwid on every request', () => {
     expect(response.json()).toEqual({ error: 'hwid is required' });
   });
 
+  it.each(['/api/config', '/api/fcm', '/api/chat', '/api/youtube/channels'])(
+    'POST %s with no form at all answers 400 for the missing hwid',
+    async (url) => {
+      const response = await server.app.inject({ method: 'POST', url });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error: 'hwid is required' });
+    },
+  );
+
   it('an empty hwid counts as none', async () => {
     const response = await get(server.app, '/api/config', { hwid: '' });
     expect(response.statusCode).toBe(400);

@@ -199,6 +199,13 @@ export function pictureSvg(kind: string, file: string): string | undefined {
   return entry.draw(seeded(`${kind}/${n}`));
 }
 
+/** Whether a "/media/..." path names one of the pictures served here. */
+export function isOurPicture(path: string): boolean {
+  if (path === '/media/cover.png') return true;
+  const match = /^\/media\/([a-z]+)\/([^/]+)$/.exec(path);
+  return match !== null && pictureSvg(match[1] ?? '', match[2] ?? '') !== undefined;
+}
+
 export class MediaUnavailableError extends Error {}
 
 export interface MediaStore {

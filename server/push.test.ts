@@ -204,6 +204,43 @@ describe('delivery', () => {
     expect(stranger.received).toEqual([]);
     for (const stream of [on, off, stranger]) stream.close();
   });
+
+  it('a device goes with the account signed in last: a chat of the account before reaches it no more', async () => {
+    const hwid = 'shared-phone';
+    const token = await register(hwid);
+    await post(server.app, '/api/fcm', { hwid, token });
+    await signIn(server.app, hwid, 'primeira@example.com');
+    await signIn(server.app, hwid, 'segunda.conta@example.com');
+    await post(server.app, '/api/config', { hwid, notifyChat: 'true' });
+    const stream = await openStream(token);
+
+    const earlier = await post(
+      server.app,
+      '/creator/chat',
+      { email: 'primeira@example.com', text: 'Mensagem particular da primeira conta' },
+      creatorHeaders,
+    );
+    expect(earlier.json()).toMatchObject({ devices: 0, delivered: 0 });
+    const current = await post(
+      server.app,
+      '/creator/chat',
+      { email: 'segunda.conta@example.com', text: 'Para a segunda conta' },
+      creatorHeaders,
+    );
+    expect(current.json()).toMatchObject({ devices: 1, delivered: 1 });
+    expect((await stream.next()).map((n) => n.message)).toEqual(['Para a segunda conta']);
+
+    // Signing the first account in again makes the device its own once more.
+    await signIn(server.app, hwid, 'primeira@example.com');
+    const again = await post(
+      server.app,
+      '/creator/chat',
+      { email: 'primeira@example.com', text: 'De volta' },
+      creatorHeaders,
+    );
+    expect(again.json()).toMatchObject({ devices: 1, delivered: 1 });
+    stream.close();
+  });
 });
 
 describe('creator actions', () => {
@@ -258,6 +295,8 @@ describe('creator actions', () => {
   it.each([
     ['/creator/posts', { msg: 'x', url: 'javascript:alert(1)' }, 400],
     ['/creator/posts', { msg: 'x', img: 'https://fora.example.com/a.png' }, 400],
+    ['/creator/posts', { msg: 'x', img: '/media/posts/61.png' }, 400],
+    ['/creator/instagram', { caption: 'x', image: '/media/avatars/999.png' }, 400],
     ['/creator/videos', { title: 'x', channelId: 'UCdesconhecido' }, 404],
     ['/creator/chat', { email: 'ninguem@example.com', text: 'oi' }, 404],
   ])('%s refuses %o with %i', async (path, form, status) => {

@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandRequest } from './creator.ts';
+import { MIGRATIONS, openDatabase } from './db.ts';
 import {
   allowedOrigins,
   creatorKeyFile,
@@ -85,6 +87,41 @@ describe('settings', () => {
       expect(statSync(creatorKeyFile(settings.dbPath)).mode & 0o777).toBe(0o600);
       expect(resolveCreatorKey(settings)).toBe(key);
       expect(resolveCreatorKey({ ...settings, creatorKey: 'dado' })).toBe('dado');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('a database of the first version gets each device signed to the account linked last', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-migrate-'));
+    const path = join(dir, 'old.db');
+    try {
+      const old = new Database(path);
+      old.exec(MIGRATIONS[0] ?? '');
+      old.pragma('user_version = 1');
+      const t = '2025-01-01T00:00:00.000Z';
+      old.prepare('INSERT INTO devices (hwid, first_seen) VALUES (?, ?), (?, ?)').run('a', t, 'b', t);
+      const account = old.prepare('INSERT INTO accounts (email, uid, created_at) VALUES (?, ?, ?)');
+      account.run('um@example.com', 'uid-1', t);
+      account.run('dois@example.com', 'uid-2', t);
+      old
+        .prepare('INSERT INTO device_accounts (hwid, account_id, linked_at) VALUES (?, ?, ?)')
+        .run('a', 1, t);
+      old
+        .prepare('INSERT INTO device_accounts (hwid, account_id, linked_at) VALUES (?, ?, ?)')
+        .run('a', 2, '2025-02-01T00:00:00.000Z');
+      old.close();
+
+      const db = openDatabase(path);
+      const rows = db.prepare('SELECT hwid, account_id FROM devices ORDER BY hwid').all();
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      db.close();
+      expect(rows).toEqual([
+        { hwid: 'a', account_id: 2 },
+        { hwid: 'b', account_id: null },
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

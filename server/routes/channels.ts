@@ -13,6 +13,9 @@ interface CatalogueRow {
 }
 
 const COLUMNS = 'ch.id, ch.title, ch.thumbnail, ch.is_main';
+const SEARCH_MAX = 200;
+// The app's search field has no limit of its own: a long paste must still answer "not found".
+const QUERY_MAX = 20000;
 
 function likePattern(key: string): string {
   return `%${key.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
@@ -29,6 +32,8 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** An exact id, else an exact name, else the one name that holds the words as typed. */
   const find = (q: string): CatalogueRow | undefined => {
+    // No id or name is this long: such a search simply finds nothing.
+    if (q.length > SEARCH_MAX) return undefined;
     const trimmed = q.trim();
     const exact = db.prepare(`SELECT ${COLUMNS} FROM channels ch WHERE ch.id = ?`).get(trimmed) as
       | CatalogueRow
@@ -64,7 +69,7 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { hwid: string; q: string } }>(
     '/youtube/channels',
-    { schema: { body: apiFields({ q: text(200) }, ['q']) } },
+    { schema: { body: apiFields({ q: text(QUERY_MAX) }, ['q']) } },
     (request) => {
       const { hwid, q } = request.body;
       const channel = find(q);

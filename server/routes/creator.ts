@@ -8,7 +8,7 @@ import { addChatMessage, CHAT_MAX } from '../chat.ts';
 import { type Context, fields, text } from '../context.ts';
 import { isoNow } from '../db.ts';
 import { checkLength, creatorKeyCheck, firstWords, HttpError } from '../http.ts';
-import { MEDIA_COUNTS } from '../media.ts';
+import { isOurPicture, MEDIA_COUNTS } from '../media.ts';
 import { instagramRecord, mainChannel, postRecord, videoRecord } from './feeds.ts';
 
 export const FEED_TOPIC = 'FCM_Feed';
@@ -21,6 +21,11 @@ function randomVideoId(length: number): string {
   let id = '';
   for (let i = 0; i < length; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return id;
+}
+
+/** A picture path given by the creator must name a picture that loads. */
+function checkPicture(path: string): void {
+  if (path !== '' && !isOurPicture(path)) throw new HttpError(400, 'unknown picture');
 }
 
 function rotating(kind: string, used: number): string {
@@ -41,6 +46,7 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
     (request) => {
       const { title = '', msg, img = '', url = '' } = request.body;
       checkLength(msg, 1, 5000, 'msg');
+      checkPicture(img);
       const result = db
         .prepare('INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?)')
         .run(title, msg, img, url, isoNow());
@@ -124,6 +130,7 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
       const { n } = db.prepare('SELECT COUNT(*) AS n FROM instagram').get() as { n: number };
       // Without an image a generated one is used; an empty one makes a post without picture.
       const image = request.body.image ?? rotating('instagram', n);
+      checkPicture(image);
       const id = `18${String(randomInt(10 ** 9)).padStart(9, '0')}${String(randomInt(10 ** 6)).padStart(6, '0')}`;
       const link = `https://www.instagram.com/p/${randomBytes(8).toString('base64url').slice(0, 11)}/`;
       const createdTime = isoNow();
@@ -163,11 +170,11 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
       if (!account) throw new HttpError(404, 'unknown account');
       checkLength(request.body.text, 1, CHAT_MAX, 'text');
       const row = addChatMessage(db, account.id, true, request.body.text);
-      // Only the devices of this account that want chat notifications hear of it.
+      // Only the devices where this account is the one signed in, and that want chat notifications.
       const tokens = db
         .prepare(
-          `SELECT d.push_token AS token FROM device_accounts da JOIN devices d ON d.hwid = da.hwid
-           WHERE da.account_id = ? AND d.notify_chat = 'true' AND d.push_token IS NOT NULL AND d.push_token <> ''`,
+          `SELECT d.push_token AS token FROM devices d
+           WHERE d.account_id = ? AND d.notify_chat = 'true' AND d.push_token IS NOT NULL AND d.push_token <> ''`,
         )
         .all(account.id) as { token: string }[];
       const channel = mainChannel(ctx);
