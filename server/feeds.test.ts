@@ -53,10 +53,12 @@ describe.each(FEEDS)('paging of $path', ({ path, total, item }) => {
     expect(tokens.slice(0, -1).every((token) => typeof token === 'string' && token !== '')).toBe(true);
   });
 
-  it.each(['', undefined])('treats page %j as the first page', async (page) => {
+  it.each(['', '0'])('treats page %j as the first page', async (page) => {
     const first = (await get(server.app, path, { hwid: 'paging-device' })).json();
     const again = (await get(server.app, path, { hwid: 'paging-device', page })).json();
+    expect(first.feed.length).toBeGreaterThan(0);
     expect(again.feed).toEqual(first.feed);
+    expect(again.nextPageToken).toBe(first.nextPageToken);
   });
 
   it.each(['not-a-token', Buffer.from('["other",1,2]').toString('base64url')])(
