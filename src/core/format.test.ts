@@ -118,6 +118,15 @@ describe('formatTextHTML', () => {
   ])('%s', (_label, input, expected) => {
     expect(formatTextHTML(input)).toBe(expected);
   });
+
+  it.each([
+    ['null', null, ''],
+    ['undefined', undefined, ''],
+    ['an object', { text: 'x' }, ''],
+    ['a number', 42, '42'],
+  ])('a server field that is %s gives %j', (_label, input, expected) => {
+    expect(formatTextHTML(input)).toBe(expected);
+  });
 });
 
 function render(cleaned: string): HTMLDivElement {

@@ -94,8 +94,10 @@ const SINGLE_BREAK = new RegExp(BREAK, 'g');
  * Removes markup and turns line breaks into "<br>" markers: one break gives one marker, a run of
  * two or more gives two. A lone carriage return stays; character references are kept as they are.
  */
-export function formatTextHTML(text: string): string {
-  return text
+export function formatTextHTML(text: unknown): string {
+  // A server field that is null or missing shows as nothing rather than breaking its card.
+  const value = typeof text === 'string' ? text : typeof text === 'number' ? String(text) : '';
+  return value
     .replace(MARKUP, '')
     .replace(BREAK_RUN, (_run, last: string) => `${last}${BR_MARKER}`)
     .replace(SINGLE_BREAK, BR_MARKER);

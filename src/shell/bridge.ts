@@ -93,10 +93,15 @@ export function callApp<K extends CommandName>(name: K, payload: CommandMap[K]):
   window.CallApp?.(name, payload);
 }
 
-function rectText(elem: Element | null | undefined): string | undefined {
-  if (!elem) return undefined;
-  const r = elem.getBoundingClientRect();
-  return [r.left, r.top, r.width, r.height].join(',');
+/** "left,top,width,height" of the tapped control; none when there is no control to measure. */
+export function shareAnchor(elem: unknown): string | undefined {
+  try {
+    if (!elem || typeof (elem as Element).getBoundingClientRect !== 'function') return undefined;
+    const r = (elem as Element).getBoundingClientRect();
+    return [r.left, r.top, r.width, r.height].join(',');
+  } catch {
+    return undefined;
+  }
 }
 
 /** The target origin of the page-side sender: the page's own, never "*". */
@@ -110,15 +115,37 @@ export function ownOrigin(): string {
  */
 export const pageSideCallApp: CallAppFn = (name, payload) => {
   if (developer_mode === '1') return;
-  let data: unknown = payload;
-  if (name === 'share') {
+  // Both members always travel: a command without a payload carries null.
+  let data: unknown = payload ?? null;
+  if (name === 'share' && payload && typeof payload === 'object') {
     const share = payload as ShareCommand;
-    data = { ...share, elem: rectText(share.elem) };
+    data = { ...share, elem: shareAnchor(share.elem) ?? null };
   }
   const host = window.parent;
   if (!host || host === window) return;
   host.postMessage(JSON.stringify({ ev: name, data }), ownOrigin());
 };
+
+/**
+ * For a host that embeds the pages and listens for their commands: the command of a message event,
+ * or undefined unless it came from the pages' own origin and is one JSON text `{ev, data}`.
+ */
+export function readPageCommand(
+  event: Pick<MessageEvent, 'origin' | 'data'>,
+  pageOrigin: string,
+): { ev: string; data: unknown } | undefined {
+  if (event.origin !== pageOrigin || event.origin === 'null' || typeof event.data !== 'string')
+    return undefined;
+  let message: unknown;
+  try {
+    message = JSON.parse(event.data);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { ev, data } = message as { ev?: unknown; data?: unknown };
+  return typeof ev === 'string' ? { ev, data: data ?? null } : undefined;
+}
 
 export function installPageSideSender(): void {
   window.CallApp = pageSideCallApp;

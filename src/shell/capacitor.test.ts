@@ -179,7 +179,15 @@ describe('google sign-in', () => {
     await services.google.login();
     expect(plugins.SocialLogin.initialize).toHaveBeenCalledTimes(1);
     expect(plugins.SocialLogin.initialize).toHaveBeenCalledWith({
-      google: { webClientId: 'web-id', iOSClientId: 'ios-id', mode: 'online' },
+      google: { webClientId: 'web-id', iOSClientId: 'ios-id', iOSServerClientId: 'web-id', mode: 'online' },
+    });
+  });
+
+  it('names no server client on iOS when the build has no web client', async () => {
+    plugins.SocialLogin.login.mockResolvedValue(onlineLogin);
+    await createCapacitorServices({ ...settings, googleWebClientId: '' }).google.login();
+    expect(plugins.SocialLogin.initialize).toHaveBeenCalledWith({
+      google: { webClientId: '', iOSClientId: 'ios-id', mode: 'online' },
     });
   });
 

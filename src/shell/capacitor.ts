@@ -90,6 +90,9 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
       google: {
         webClientId: settings.googleWebClientId,
         iOSClientId: settings.googleIosClientId,
+        // On iOS the ID token is issued for the iOS client unless a server client is named; the
+        // content server verifies tokens for the web client, as Android's are.
+        ...(settings.googleWebClientId ? { iOSServerClientId: settings.googleWebClientId } : {}),
         mode: 'online',
       },
     });

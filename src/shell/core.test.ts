@@ -308,6 +308,11 @@ describe('sign-in', () => {
     [{ code: 'SOMETHING_ELSE' }, 'SOMETHING_ELSE'],
     [{ code: '12500' }, '12500'],
     [new Error('no code'), '12500'],
+    ['12501', 'SIGN_IN_CANCELLED'],
+    [4, 'SIGN_IN_REQUIRED'],
+    ['ASYNC_OP_IN_PROGRESS', 'IN_PROGRESS'],
+    [{ code: Number.NaN }, '12500'],
+    [undefined, '12500'],
   ])('a sign-in failing with %o sends googleAuthFailed %s', async (failure, code) => {
     const { fake, shell } = await started();
     fake.login.mockRejectedValue(failure);

@@ -1,6 +1,14 @@
 // The shell, written once over the phone's services: start sequence, push hold, command table,
 // sign-in failure codes and back key. Capacitor and the desktop browser each supply a NativeServices.
-import type { CallAppFn, CommandMap, CommandName, EventMap, EventName, ShareCommand } from './bridge.ts';
+import {
+  type CallAppFn,
+  type CommandMap,
+  type CommandName,
+  type EventMap,
+  type EventName,
+  type ShareCommand,
+  shareAnchor,
+} from './bridge.ts';
 
 /** Options of the push client, per platform; other platforms get none. */
 export interface PushOptions {
@@ -117,9 +125,13 @@ const FAILURE_CODES: Readonly<Record<string, string>> = {
 export const GENERIC_SIGN_IN_FAILURE = '12500';
 
 export function mapSignInFailure(failure: unknown): string {
-  const code = (failure as SignInFailure | null | undefined)?.code;
+  // A service may also reject with the bare code instead of an object that carries it.
+  const code =
+    typeof failure === 'string' || typeof failure === 'number'
+      ? failure
+      : (failure as SignInFailure | null | undefined)?.code;
   let text: string;
-  if (typeof code === 'number') text = String(code);
+  if (typeof code === 'number' && Number.isFinite(code)) text = String(code);
   else if (typeof code === 'string' && code !== '') text = code;
   else text = GENERIC_SIGN_IN_FAILURE;
   return FAILURE_CODES[text] ?? text;
@@ -147,15 +159,7 @@ function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
 
-export function shareAnchor(elem: unknown): string | undefined {
-  try {
-    if (!elem || typeof (elem as Element).getBoundingClientRect !== 'function') return undefined;
-    const r = (elem as Element).getBoundingClientRect();
-    return [r.left, r.top, r.width, r.height].join(',');
-  } catch {
-    return undefined;
-  }
-}
+export { shareAnchor };
 
 function emit<K extends EventName>(ev: K, data: EventMap[K]): void {
   const onMessage = window.onMessage;
