@@ -63,6 +63,20 @@ test('a channel added by name appears in the grid and goes away with "Sim"', asy
   await expect(grid(page).locator('.channels-tutorial')).toHaveCount(0);
   // One added channel leaves the add slot alone on a whole row.
   await expect(grid(page).locator('[data-kind="add"].channel-cell-full')).toHaveCount(1);
+  // A whole-row cell draws its square and picture as a half cell does; the add picture is half the square.
+  const squares = await grid(page)
+    .locator('.channel-pic')
+    .evaluateAll((els) =>
+      els.map((el) => [
+        el.getBoundingClientRect().width,
+        el.querySelector('img')?.getBoundingClientRect().width,
+      ]),
+    );
+  const [mainSquare, addedSquare, addSquare] = squares;
+  expect(squares).toHaveLength(3);
+  expect(addSquare?.[0]).toBeCloseTo(mainSquare?.[0] ?? 0, 1);
+  expect(addedSquare?.[1]).toBeCloseTo(mainSquare?.[1] ?? 0, 1);
+  expect(addSquare?.[1]).toBeCloseTo((addSquare?.[0] ?? 0) / 2, 1);
   const channelId = await added.getAttribute('data-channel-id');
   expect(channelId).toBeTruthy();
   expect(await commands(page, 'subscribeToTopic')).toContain(channelId);

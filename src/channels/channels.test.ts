@@ -228,6 +228,16 @@ describe('the page as it opens', () => {
     sheet?.querySelector<HTMLElement>('.channels-help-close')?.click();
     expect(document.querySelector('.sheet-modal.modal-in')).toBeNull();
   });
+
+  it('a closed help sheet leaves the document, however often it was opened', async () => {
+    for (let i = 0; i < 2; i += 1) {
+      page.querySelector<HTMLElement>('.channels-fab-info')?.click();
+      expect(document.querySelectorAll('.channels-help-sheet')).toHaveLength(1);
+      document.querySelector<HTMLElement>('.sheet-modal.modal-in .channels-help-close')?.click();
+      await settle();
+    }
+    expect(document.querySelectorAll('.channels-help-sheet')).toHaveLength(0);
+  });
 });
 
 describe('grid rule', () => {

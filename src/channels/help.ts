@@ -51,7 +51,9 @@ export function openHelpSheet(): void {
     closeByBackdropClick: true,
     swipeToClose: true,
     animate: animated(),
-    on: { closed: () => sheet.destroy() },
+    // The framework takes the sheet out of the document after its own closed handlers; destroying
+    // it inside them would skip that, and every opening would leave a hidden copy behind.
+    on: { closed: () => setTimeout(() => sheet.destroy(), 0) },
   });
   close.addEventListener('click', () => sheet.close());
   sheet.open();
