@@ -111,6 +111,13 @@ describe('the first page', () => {
     expect(feedRequests().map((r) => r.params)).toEqual([{ hwid: 'device-1' }, { hwid: 'device-1' }]);
   });
 
+  it('a later first page keeps what its channel info lacks: the main channel is never cleared', async () => {
+    await loadFirst(page([video(1)]));
+    await loadFirst(page([video(2)], { info: { title: 'Novo nome', views: 1 } }));
+    expect(mainChannel).toEqual({ channelName: 'Novo nome', channelPic: INFO.cover, channelID: 'UCmain' });
+    expect(parts.chatBarField.placeholder).toBe('Fale com Novo nome...');
+  });
+
   it.each([
     ['0', 0, null],
     ['absent', undefined, null],
@@ -184,6 +191,18 @@ describe('card actions', () => {
       ['openUrl', 'https://youtu.be/vid7'],
       ['openUrl', 'https://youtu.be/vid7'],
     ]);
+  });
+
+  it('puts the video id into the short link encoded', async () => {
+    await loadFirst(page([video(1, { resourceId: { videoId: 'a/b?c#d' } })]));
+    (cards()[0] as HTMLElement).click();
+    expect(shell.commands).toEqual([['openUrl', 'https://youtu.be/a%2Fb%3Fc%23d']]);
+  });
+
+  it('an entry that is no video makes no card', async () => {
+    await loadFirst(page([null, 'texto', video(3), [video(4)]]));
+    expect(cards().map((c) => c.querySelector('.card-title')?.textContent)).toEqual(['Vídeo 3']);
+    expect(youtubeState.nexPageTokenYoutube).toBe('T2');
   });
 
   it('a video without an id has no link: taps do nothing', async () => {

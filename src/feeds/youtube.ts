@@ -77,10 +77,11 @@ function fillStats(info: Record<string, unknown>): void {
   );
 }
 
+/** The latest first page wins, but the channel is never cleared: a field it lacks keeps its value. */
 function setMainChannel(info: Record<string, unknown>): void {
-  mainChannel.channelName = text(info.title) ?? '';
-  mainChannel.channelPic = text(info.cover) ?? '';
-  mainChannel.channelID = text(info.id) ?? '';
+  mainChannel.channelName = text(info.title) ?? mainChannel.channelName;
+  mainChannel.channelPic = text(info.cover) ?? mainChannel.channelPic;
+  mainChannel.channelID = text(info.id) ?? mainChannel.channelID;
 }
 
 /** The description as the card shows it: at most 90 UTF-16 units, then "... " and "ver mais". */
@@ -91,7 +92,7 @@ function descriptionParts(description: string): (string | HTMLElement)[] {
 
 function videoCard(video: unknown): HTMLElement {
   const videoId = text(field(video, 'resourceId', 'videoId'));
-  const link = videoId ? `${youtubeShortLink}${videoId}` : undefined;
+  const link = videoId ? `${youtubeShortLink}${encodeURIComponent(videoId)}` : undefined;
   const picture = text(field(video, 'thumbnails', 'high', 'url'));
   const publishedAt = field(video, 'publishedAt');
 
@@ -141,7 +142,8 @@ function onPage(isFirst: boolean, bodyText: string): void {
   }
   if (isFirst) firstPage(body);
   if (body.feed.length > 0) {
-    feedPageParts().tabs.youtube.cards.append(...body.feed.map(videoCard));
+    // An entry that is no video at all would be an empty card without a link.
+    feedPageParts().tabs.youtube.cards.append(...body.feed.filter(isRecord).map(videoCard));
     youtubeState.nexPageTokenYoutube = text(body.nextPageToken) ?? '';
   }
   youtubeState.loadingInfiniteYoutube = false;
