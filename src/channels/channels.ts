@@ -9,6 +9,7 @@ import { toggleNoturnMode } from '../core/nightMode.ts';
 import { isSignedIn, session } from '../core/session.ts';
 import { youtubeChannelPage } from '../core/settings.ts';
 import { alert, dialog, getApp } from '../core/ui.ts';
+import { isWebAddress } from '../core/values.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { callApp } from '../shell/bridge.ts';
 import { appendCell } from './grid.ts';
@@ -148,12 +149,8 @@ export function createChannelsPage(): HTMLElement {
 }
 
 function channelPageAddress(channelId: string): string | undefined {
-  try {
-    const url = new URL(youtubeChannelPage + encodeURIComponent(channelId));
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+  const address = youtubeChannelPage + encodeURIComponent(channelId);
+  return isWebAddress(address) ? address : undefined;
 }
 
 function onPictureTap(cellEl: HTMLElement): void {

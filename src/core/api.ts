@@ -52,9 +52,7 @@ export function parseJson(body: string): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from './values.ts';
 
 function fail(options: RequestOptions, status: number | undefined, body: string): void {
   hideLoading();

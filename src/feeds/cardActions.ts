@@ -1,4 +1,6 @@
 // The two actions that parts of cards carry: share, and open in the system browser.
+
+import { isWebAddress } from '../core/values.ts';
 import { callApp } from '../shell/bridge.ts';
 
 export const SHARE_TITLE = 'Compartilhar...';
@@ -14,21 +16,10 @@ export interface CardAction {
   link?: string | null;
 }
 
-/** Only web addresses leave the app, for the browser or the share sheet. */
-export function isWebLink(link: unknown): link is string {
-  if (typeof link !== 'string' || link === '') return false;
-  try {
-    const { protocol } = new URL(link);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** Carries out the action that `el` carries. */
 export function runCardAction(el: HTMLElement): void {
   const { method, link } = el.dataset;
-  if (!isWebLink(link)) return;
+  if (!isWebAddress(link)) return;
   if (method === 'share') callApp('share', { elem: el, title: SHARE_TITLE, url: null, message: link });
   else if (method === 'link') callApp('openUrl', link);
 }

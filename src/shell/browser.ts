@@ -2,6 +2,7 @@
 // service, Google sign-in through its development accounts, and a side panel for what a phone's
 // hardware and system screens would give.
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../core/buildDefaults.ts';
+import { isRecord } from '../core/values.ts';
 import { type BrowserUi, createBrowserUi, type DevAccount } from './browserUi.ts';
 import type { GoogleAccount, NativeServices, PushHandlers, PushNotification } from './core.ts';
 
@@ -138,10 +139,6 @@ function readJson<T>(storage: Storage, key: string): T | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function toDevAccount(value: unknown): DevAccount | undefined {

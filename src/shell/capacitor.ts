@@ -8,6 +8,7 @@ import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { type Notification as FcmNotification, FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { type GoogleLoginOptions, SocialLogin } from '@capgo/capacitor-social-login';
+import { isRecord } from '../core/values.ts';
 import type { GoogleAccount, NativeServices, PushExtraData, PushHandlers, PushNotification } from './core.ts';
 import type { NativeSettings } from './settings.ts';
 
@@ -19,10 +20,6 @@ export const SIGN_IN_REQUIRED_CODE = '4';
 export const STATUS_STRIP_ID = 'status-bar-strip';
 
 const ignore = (): void => {};
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstText(...values: unknown[]): string | undefined {
   for (const value of values) if (typeof value === 'string') return value;

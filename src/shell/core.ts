@@ -1,5 +1,7 @@
 // The shell, written once over the phone's services: start sequence, push hold, command table,
 // sign-in failure codes and back key. Capacitor and the desktop browser each supply a NativeServices.
+
+import { isWebAddress } from '../core/values.ts';
 import {
   type CallAppFn,
   type CommandMap,
@@ -135,16 +137,6 @@ export function mapSignInFailure(failure: unknown): string {
   else if (typeof code === 'string' && code !== '') text = code;
   else text = GENERIC_SIGN_IN_FAILURE;
   return FAILURE_CODES[text] ?? text;
-}
-
-export function isWebAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function cut(value: unknown): string {
