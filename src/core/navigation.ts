@@ -13,7 +13,7 @@ import '../pages/panel.css';
 import { callApp } from '../shell/bridge.ts';
 import { h, materialIcon } from './dom.ts';
 import { developer_mode } from './settings.ts';
-import { animationsOn, createApp, dialog, hideLoading } from './ui.ts';
+import { animationsOn, createApp, dialog, hideLoading, openSheet } from './ui.ts';
 
 /** Status bar colour table (without the leading "#"). */
 export const bar_init = 'f73708';
@@ -164,10 +164,6 @@ function openPhotoViewer(): ModalElement | null {
   return document.querySelector<ModalElement>('.photo-browser-popup.modal-in, .modal-in .photo-browser');
 }
 
-function openSheet(): ModalElement | null {
-  return document.querySelector<ModalElement>('.sheet-modal.modal-in');
-}
-
 function closeModal(el: ModalElement | null): void {
   const modal = el?.f7Modal ?? el?.closest<ModalElement>('.modal-in')?.f7Modal;
   modal?.close(animationsOn());
@@ -197,7 +193,8 @@ export function onBackButton(): void {
   }
   backOnePage();
   if (openPhotoViewer()) closeModal(openPhotoViewer());
-  if (openSheet()) closeModal(openSheet());
+  const sheet = openSheet();
+  if (sheet) closeModal(sheet);
 }
 
 function slideBars(navbarPx: number, tabbarPx: number): void {

@@ -16,7 +16,7 @@ import {
   reloadConfigPage,
   showMainView,
 } from './navigation.ts';
-import { devAccount, devDeviceId, developer_mode, devRestApi } from './settings.ts';
+import { devDeviceId, developer_mode, devRestApi } from './settings.ts';
 import { alert, hideLoading } from './ui.ts';
 
 export const DEFAULT_GIVEN_NAME = 'Fantasma';
@@ -71,16 +71,6 @@ export function isSignedIn(): boolean {
 export function signOutLocally(): void {
   session.g_account = '';
   session.g_email = '';
-  session.g_idToken = '';
-}
-
-/** Developer mode's stand-in for the shell's sign-in: the fixed test account of the build settings. */
-export function signInDeveloperAccount(): void {
-  session.g_account = devAccount.id;
-  session.g_email = devAccount.email;
-  session.g_name = devAccount.givenName;
-  session.g_fname = devAccount.familyName;
-  session.g_photo = devAccount.photo;
   session.g_idToken = '';
 }
 

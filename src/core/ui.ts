@@ -93,7 +93,7 @@ export function isTextDialogOpen(): boolean {
   return document.querySelector('.dialog.modal-in .dialog-text') !== null;
 }
 
-/** True while a bottom sheet is open. */
-export function isSheetOpen(): boolean {
-  return document.querySelector('.sheet-modal.modal-in') !== null;
+/** The bottom sheet that is open, if any (an order picker, a banner, the help sheet). */
+export function openSheet(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.sheet-modal.modal-in');
 }

@@ -269,12 +269,6 @@ export function shownTab(): FeedTab {
   return FEED_TABS.find((tab) => p.tabs[tab].tab.classList.contains('tab-active')) ?? 'dash';
 }
 
-/** Which tab a list element is, for handlers that receive the element. */
-export function tabOf(el: Element | null | undefined): FeedTab | undefined {
-  const tab = (el as HTMLElement | null | undefined)?.dataset?.feed;
-  return FEED_TABS.find((t) => t === tab);
-}
-
 /** Closes the pull indicator at once; the framework's own close animates for 0.3 s. */
 export function closePullIndicator(tab: FeedTab): void {
   feedPageParts().tabs[tab].tab.classList.remove(
