@@ -43,6 +43,7 @@ try {
 
 step('type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('lint', bin('biome'), ['check', '.']);
+step('layers and import cycles', process.execPath, [join(root, 'scripts', 'check-imports.mjs')]);
 
 const vitestOut = join(root, '.vitest-results.json');
 rmSync(vitestOut, { force: true });

@@ -2,14 +2,6 @@
 // side panel, the back key, the status bar colour of each screen and the sliding feed bars.
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import type { Panel, Router, View } from 'framework7/types';
-import { channelsPageInit, createChannelsPage, reloadChannels } from '../channels/channels.ts';
-import { dashListHandlers } from '../feeds/dash.ts';
-import { createFeedPage, type FeedTab, feedPageParts, hasFeedPage, shownTab } from '../feeds/feedPage.ts';
-import { instagramListHandlers } from '../feeds/instagram.ts';
-import { wireTabSwitch } from '../feeds/tabs.ts';
-import { youtubeListHandlers } from '../feeds/youtube.ts';
-import '../pages/app.css';
-import '../pages/panel.css';
 import { callApp } from '../shell/bridge.ts';
 import { h, materialIcon } from './dom.ts';
 import { developer_mode } from './settings.ts';
@@ -34,14 +26,8 @@ export const PANEL_CONFIG = 'Configuração';
 export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
 const PAGE_NAMES: readonly PageName[] = ['index', 'init', 'messages', 'config', 'answers'];
 
-/** The pages that later screens fill in; each comes from its own module, loaded when first opened. */
-export type LoadedPage = 'messages' | 'config';
-
-export const TAB_BAR_COLOUR: Record<FeedTab, string> = {
-  dash: bar_feed,
-  youtube: bar_youtube,
-  instagram: bar_instagram,
-};
+/** The pages loaded over the feed page, each from its own module. */
+export type LoadedPage = Exclude<PageName, 'index'>;
 
 export const NAVBAR_SLIDE_PX = 145;
 export const TABBAR_SLIDE_PX = 210;
@@ -68,13 +54,21 @@ export interface PageModule {
   pageBeforeRemove?(pageEl: HTMLElement): void;
 }
 
-/** Where each later page comes from; its own screen replaces the stand-in here. */
-export const pageLoaders: Record<LoadedPage, () => Promise<PageModule>> = {
-  messages: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('messages')),
-  config: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('config')),
-};
+/** Where each page comes from: at once, or from a module loaded when the page first opens. */
+export type PageLoaders = Partial<Record<LoadedPage, () => PageModule | Promise<PageModule>>>;
 
-const lastScroll: Record<FeedTab, number> = { dash: 0, youtube: 0, instagram: 0 };
+/** What the frame needs of the screens above it; the app layer hands it over. */
+export interface FrameHooks {
+  /** The go-home action, after the channels page is loaded: its grid again. */
+  reloadHome(): void;
+  /** The status bar colour of the feed page as it stands (its shown tab), without "#". */
+  feedStatusColour(): string;
+  /** The feed page's navbar and tab bar, which slide away on scroll. */
+  feedBars(): { navbar: HTMLElement; tabbar: HTMLElement } | undefined;
+}
+
+const lastScroll = new Map<string, number>();
+let hooks: FrameHooks | undefined;
 let mainView: View.View | undefined;
 let sidePanel: Panel.Panel | undefined;
 let frameReady = false;
@@ -100,7 +94,7 @@ function routeOptions(animate: boolean, name: PageName): Router.RouteOptions {
 }
 
 /** Loads a page over the feed page (the feed page itself is reached with goToFeed). */
-export function loadPage(name: 'init' | LoadedPage, animate = false): void {
+export function loadPage(name: LoadedPage, animate = false): void {
   router().navigate(`/${name}/`, routeOptions(animate, name));
 }
 
@@ -113,7 +107,7 @@ export function loadChannelsPage(): void {
 export function goToIndex(): void {
   loadChannelsPage();
   navState.checkHomeChannels = '1';
-  reloadChannels();
+  hooks?.reloadHome();
 }
 
 /** The go-to-feed action: shows the feed page without animation. */
@@ -198,8 +192,9 @@ export function onBackButton(): void {
 }
 
 function slideBars(navbarPx: number, tabbarPx: number): void {
-  if (!hasFeedPage()) return;
-  const { navbar, tabbar } = feedPageParts();
+  const bars = hooks?.feedBars();
+  if (!bars) return;
+  const { navbar, tabbar } = bars;
   navbar.style.transform = navbarPx ? `translate3d(0, -${navbarPx}px, 0)` : '';
   tabbar.style.transform = tabbarPx ? `translate3d(0, -${tabbarPx}px, 0)` : '';
 }
@@ -214,17 +209,17 @@ export function showNavbar(): void {
 }
 
 /** The scroll rule of each tab list: bars away from 190 px down, back on any move up. */
-export function onFeedScroll(tab: FeedTab, pos: number): void {
-  const last = lastScroll[tab];
+export function onFeedScroll(tab: string, pos: number): void {
+  const last = lastScroll.get(tab) ?? 0;
   if (last !== 0 && last > pos) showNavbar();
   else if (pos >= HIDE_BARS_FROM_PX) hideNavbar();
   else showNavbar();
-  lastScroll[tab] = pos;
+  lastScroll.set(tab, pos);
 }
 
 function arriveAtFeed(): void {
   navState.checkHomeChannels = '0';
-  callApp('statusbar', `#${TAB_BAR_COLOUR[shownTab()]}`);
+  if (hooks) callApp('statusbar', `#${hooks.feedStatusColour()}`);
   router().clearPreviousHistory();
   const putBack = (): void => {
     fixScreen(false);
@@ -259,19 +254,31 @@ function onPageAfterIn(page: Router.Page): void {
   discardOtherCopies(page);
 }
 
-function lazyRoute(name: LoadedPage): Router.RouteParameters {
+function isPromise(value: PageModule | Promise<PageModule>): value is Promise<PageModule> {
+  return typeof (value as Promise<PageModule>).then === 'function';
+}
+
+function pageRoute(name: LoadedPage, load: () => PageModule | Promise<PageModule>): Router.RouteParameters {
   let loaded: PageModule | undefined;
+  // The router's resolve is typed loosely as a bare Function.
+  const show = (mod: PageModule, resolve: (content: { el: HTMLElement }) => void): void => {
+    loaded = mod;
+    resolve({ el: mod.createPage() });
+  };
+  type Resolve = (content: { el: HTMLElement }) => void;
   return {
     path: `/${name}/`,
     name,
     async({ resolve, reject }) {
-      pageLoaders[name]().then(
-        (mod) => {
-          loaded = mod;
-          resolve({ el: mod.createPage() });
-        },
-        () => reject(),
-      );
+      const mod = load();
+      // A page that is at hand opens in the same task, as the channels page at start-up must.
+      const done = resolve as Resolve;
+      if (!isPromise(mod)) show(mod, done);
+      else
+        mod.then(
+          (m) => show(m, done),
+          () => reject(),
+        );
     },
     on: {
       pageInit: (_e, page: Router.Page) => loaded?.pageInit?.(page.el),
@@ -280,25 +287,14 @@ function lazyRoute(name: LoadedPage): Router.RouteParameters {
   };
 }
 
-function routes(feedPage: HTMLElement): Router.RouteParameters[] {
-  return [
-    { path: '/', name: 'index', el: feedPage, keepAlive: true },
-    {
-      path: '/init/',
-      name: 'init',
-      async({ resolve }) {
-        resolve({ el: createChannelsPage() });
-      },
-      on: {
-        pageInit: (_e, page: Router.Page) => {
-          callApp('statusbar', `#${bar_init}`);
-          channelsPageInit(page.el);
-        },
-      },
-    },
-    lazyRoute('messages'),
-    lazyRoute('config'),
-  ];
+function routes(feedPage: HTMLElement, pages: PageLoaders): Router.RouteParameters[] {
+  const loaded: Router.RouteParameters[] = [];
+  for (const name of PAGE_NAMES) {
+    if (name === 'index') continue;
+    const load = pages[name];
+    if (load) loaded.push(pageRoute(name, load));
+  }
+  return [{ path: '/', name: 'index', el: feedPage, keepAlive: true }, ...loaded];
 }
 
 function closePanel(): void {
@@ -348,24 +344,28 @@ function suppressContextMenu(event: Event): void {
 }
 
 export interface FrameOptions {
+  /** The feed page, kept at the bottom of the stack for the life of the app. */
+  feedPage: HTMLElement;
+  pages: PageLoaders;
+  hooks: FrameHooks;
   /** Page transitions and modal animations; tests turn them off. */
   animate?: boolean;
 }
 
+/** The side panel, opened by the feed page's menu button. */
+export function openSidePanel(): void {
+  sidePanel?.open(animationsOn());
+}
+
 /** Builds the page frame and the one app; runs once when the page script loads, before any event. */
-export function initFrame(options: FrameOptions = {}): void {
+export function initFrame(options: FrameOptions): void {
   if (mainView) return;
+  hooks = options.hooks;
   const animate = options.animate ?? true;
   const root = document.getElementById('app') ?? document.body.appendChild(h('div', { id: 'app' }));
   root.id = 'app';
 
-  const feedPage = createFeedPage({
-    openPanel: () => sidePanel?.open(animationsOn()),
-    goHome: goToIndex,
-    openChat: openChatPage,
-    lists: { dash: dashListHandlers, youtube: youtubeListHandlers, instagram: instagramListHandlers },
-    onScroll: onFeedScroll,
-  });
+  const { feedPage } = options;
   const panelEl = buildPanel();
   const viewEl = h('div', { class: 'view view-main tavelin-hidden' }, feedPage);
   root.append(panelEl, viewEl);
@@ -375,7 +375,7 @@ export function initFrame(options: FrameOptions = {}): void {
     name: 'Tavelin',
     theme: 'auto',
     initOnDeviceReady: false,
-    routes: routes(feedPage),
+    routes: routes(feedPage, options.pages),
     view: { animate, iosSwipeBack: false, mdSwipeBack: false, browserHistory: false },
     dialog: { title: '' },
     sheet: { animate },
@@ -384,7 +384,6 @@ export function initFrame(options: FrameOptions = {}): void {
   sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: 30 });
   mainView = app.views.create(viewEl, { url: '/', main: true });
   app.on('pageAfterIn', onPageAfterIn);
-  wireTabSwitch();
   if (developer_mode !== '1') document.addEventListener('contextmenu', suppressContextMenu);
   frameReady = true;
 }

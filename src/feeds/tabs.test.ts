@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { goToFeed, goToIndex, hideNavbar, initFrame, loadPage } from '../core/navigation.ts';
+import { buildFrame } from '../app/frame.ts';
+import { goToFeed, goToIndex, hideNavbar, loadPage } from '../core/navigation.ts';
 import { getApp } from '../core/ui.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { FEED_TABS, type FeedTab, feedPageParts, shownTab } from './feedPage.ts';
@@ -49,7 +50,7 @@ beforeAll(() => {
   shell = fakeShell();
   server = fakeServer();
   server.on('DELETE', BADGE_PATH, () => [200, {}]);
-  initFrame({ animate: false });
+  buildFrame({ animate: false });
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide. Chromium keeps the slide (browser tests).
   Object.assign(Object.getPrototypeOf(swiper()), { update: () => undefined });

@@ -1,11 +1,18 @@
 // Tab switching of the feed page: the chrome follows the shown tab, and showing the YouTube tab
 // closes the keyboard and asks for the unseen-video badge to be cleared.
-import { showNavbar, TAB_BAR_COLOUR } from '../core/navigation.ts';
+import { bar_feed, bar_instagram, bar_youtube, showNavbar } from '../core/navigation.ts';
 import { callApp } from '../shell/bridge.ts';
 import { FEED_TABS, type FeedTab, feedPageParts, shownTab, TAB_PICTURE } from './feedPage.ts';
 import { zeroBadge } from './youtube.ts';
 
 export const BLUR_DELAY_MS = 30;
+
+/** The status bar colour of each tab. */
+export const TAB_BAR_COLOUR: Record<FeedTab, string> = {
+  dash: bar_feed,
+  youtube: bar_youtube,
+  instagram: bar_instagram,
+};
 
 let lastShown: FeedTab = 'dash';
 

@@ -8,13 +8,15 @@ import {
   FEED_PATH,
   feedYoutube,
   mainChannel,
+  youtubeHooks,
   youtubeListHandlers,
   youtubeState,
   zeroBadge,
 } from './youtube.ts';
 
-const { reloadChannels } = vi.hoisted(() => ({ reloadChannels: vi.fn() }));
-vi.mock('../channels/channels.ts', () => ({ reloadChannels }));
+// The channels grid that follows each first page, as the app layer wires it.
+const reloadChannels = vi.fn();
+youtubeHooks.mainChannelKnown = reloadChannels;
 
 const INFO = {
   title: 'Canal do Tavelin',

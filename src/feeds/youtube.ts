@@ -1,6 +1,5 @@
 // The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
 // and the main channel itself, learnt from every first page.
-import { reloadChannels } from '../channels/channels.ts';
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
@@ -28,6 +27,11 @@ export const mainChannel = {
   channelName: undefined as string | undefined,
   channelPic: undefined as string | undefined,
   channelID: undefined as string | undefined,
+};
+
+/** Set by the app layer: what follows each first page (the channels grid, which shows the channel). */
+export const youtubeHooks = {
+  mainChannelKnown: (): void => undefined,
 };
 
 export const youtubeState = {
@@ -129,7 +133,7 @@ function firstPage(body: Record<string, unknown>): void {
   if (mainChannel.channelName !== undefined) {
     parts.chatBarField.placeholder = chatPlaceholder(mainChannel.channelName);
   }
-  reloadChannels();
+  youtubeHooks.mainChannelKnown();
   if (info) fillStats(info);
 }
 

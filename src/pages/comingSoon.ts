@@ -2,15 +2,18 @@
 // arrow and a short note.
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import { h, materialIcon } from '../core/dom.ts';
-import { backOnePage, bar_chat, bar_config, type LoadedPage, type PageModule } from '../core/navigation.ts';
+import { backOnePage, bar_chat, bar_config, type PageModule } from '../core/navigation.ts';
 import { callApp } from '../shell/bridge.ts';
 import './comingSoon.css';
 
 export const COMING_SOON_TEXT = 'Esta tela chega em breve.';
-export const PAGE_TITLES: Record<LoadedPage, string> = { messages: 'Chat', config: 'Configuração' };
-const PAGE_COLOURS: Record<LoadedPage, string> = { messages: bar_chat, config: bar_config };
+export const PAGE_TITLES: Record<'messages' | 'config', string> = {
+  messages: 'Chat',
+  config: 'Configuração',
+};
+const PAGE_COLOURS: Record<'messages' | 'config', string> = { messages: bar_chat, config: bar_config };
 
-export function comingSoonPage(name: LoadedPage): PageModule {
+export function comingSoonPage(name: 'messages' | 'config'): PageModule {
   return {
     createPage: () =>
       h(

@@ -1,21 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reloadConfigPage } from '../core/navigation.ts';
+import { currentNotification, isSignedIn, session, signOutLocally } from '../core/session.ts';
+import { getApp } from '../core/ui.ts';
 import { feedDash } from '../feeds/dash.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
 import { execNotification, notificationInApp } from '../notifications/routing.ts';
 import type { CallAppFn } from '../shell/bridge.ts';
 import { mountTestApp } from '../test/fakes.ts';
-import { reloadConfigPage } from './navigation.ts';
-import {
-  currentNotification,
-  installDispatcher,
-  isSignedIn,
-  onMessage,
-  session,
-  signOutLocally,
-  startDeveloperMode,
-} from './session.ts';
-import { getApp } from './ui.ts';
+import { installDispatcher, onMessage } from './events.ts';
+import { startDeveloperMode } from './startup.ts';
 
 // One log of everything the page logic does outward, in order: shell commands, calls into the
 // other modules, requests and the loading indicator.
@@ -23,7 +17,7 @@ const log = vi.hoisted(() => [] as string[]);
 const page = vi.hoisted(() => ({ current: '' }));
 const build = vi.hoisted(() => ({ developer_mode: '0' }));
 
-vi.mock('./navigation.ts', () => ({
+vi.mock('../core/navigation.ts', () => ({
   bar_init: 'f73708',
   currentPage: vi.fn(() => page.current),
   loadChannelsPage: vi.fn(() => log.push('loadChannelsPage')),
@@ -35,8 +29,8 @@ vi.mock('../feeds/dash.ts', () => ({ feedDash: vi.fn(() => log.push('feedDash'))
 vi.mock('../feeds/youtube.ts', () => ({ feedYoutube: vi.fn(() => log.push('feedYoutube')) }));
 vi.mock('../feeds/instagram.ts', () => ({ feedInstagram: vi.fn(() => log.push('feedInstagram')) }));
 vi.mock('../notifications/routing.ts', () => ({ notificationInApp: vi.fn(), execNotification: vi.fn() }));
-vi.mock('./settings.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./settings.ts')>();
+vi.mock('../core/settings.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/settings.ts')>();
   return {
     ...actual,
     get developer_mode() {
@@ -46,8 +40,8 @@ vi.mock('./settings.ts', async (importOriginal) => {
     devRestApi: 'http://dev.test',
   };
 });
-vi.mock('./ui.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./ui.ts')>();
+vi.mock('../core/ui.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/ui.ts')>();
   return {
     ...actual,
     showLoading: () => {

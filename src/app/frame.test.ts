@@ -1,22 +1,22 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { feedPageParts } from '../feeds/feedPage.ts';
-import { COMING_SOON_TEXT } from '../pages/comingSoon.ts';
-import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import {
   currentPage,
   EXIT_TEXT,
   fixScreen,
   goToFeed,
   goToIndex,
-  initFrame,
   loadChannelsPage,
   loadPage,
   navState,
   onBackButton,
   onFeedScroll,
   showMainView,
-} from './navigation.ts';
-import { getApp } from './ui.ts';
+} from '../core/navigation.ts';
+import { getApp } from '../core/ui.ts';
+import { feedPageParts } from '../feeds/feedPage.ts';
+import { COMING_SOON_TEXT } from '../pages/comingSoon.ts';
+import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
+import { buildFrame } from './frame.ts';
 
 const { reloadChannels, channelsPageInit } = vi.hoisted(() => ({
   reloadChannels: vi.fn(),
@@ -80,7 +80,7 @@ async function tapDialogButton(text: string): Promise<void> {
 beforeAll(() => {
   shell = fakeShell();
   fakeServer();
-  initFrame({ animate: false });
+  buildFrame({ animate: false });
   sentAtBuild = [...shell.commands];
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide. Chromium keeps the slide (browser tests).

@@ -1,0 +1,43 @@
+// Puts the screens together: the feed page with its three lists, the page table and the hooks
+// through which the frame reaches the screens above it.
+
+import { reloadChannels } from '../channels/channels.ts';
+import {
+  type FrameOptions,
+  goToIndex,
+  initFrame,
+  onFeedScroll,
+  openChatPage,
+  openSidePanel,
+} from '../core/navigation.ts';
+import { dashListHandlers } from '../feeds/dash.ts';
+import { createFeedPage, feedPageParts, hasFeedPage, shownTab } from '../feeds/feedPage.ts';
+import { instagramListHandlers } from '../feeds/instagram.ts';
+import { TAB_BAR_COLOUR, wireTabSwitch } from '../feeds/tabs.ts';
+import { youtubeHooks, youtubeListHandlers } from '../feeds/youtube.ts';
+import '../pages/app.css';
+import '../pages/panel.css';
+import { pages } from './pages.ts';
+
+/** Builds the frame once, before any event of the shell. */
+export function buildFrame(options: Pick<FrameOptions, 'animate'> = {}): void {
+  youtubeHooks.mainChannelKnown = reloadChannels;
+  const feedPage = createFeedPage({
+    openPanel: openSidePanel,
+    goHome: goToIndex,
+    openChat: openChatPage,
+    lists: { dash: dashListHandlers, youtube: youtubeListHandlers, instagram: instagramListHandlers },
+    onScroll: onFeedScroll,
+  });
+  initFrame({
+    ...options,
+    feedPage,
+    pages,
+    hooks: {
+      reloadHome: reloadChannels,
+      feedStatusColour: () => TAB_BAR_COLOUR[shownTab()],
+      feedBars: () => (hasFeedPage() ? feedPageParts() : undefined),
+    },
+  });
+  wireTabSwitch();
+}

@@ -1,0 +1,42 @@
+// The start of the page logic, run by every push token (`googleToken`) and at once in developer
+// mode: the channels page in front, the main view shown, the three feeds and the feed topics.
+
+import { isRecord, parseJson, request } from '../core/api.ts';
+import { bar_init, loadChannelsPage, showMainView } from '../core/navigation.ts';
+import { session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
+import { setTopic } from '../core/sessionEvents.ts';
+import { devDeviceId, developer_mode, devRestApi } from '../core/settings.ts';
+import { feedDash } from '../feeds/dash.ts';
+import { feedInstagram } from '../feeds/instagram.ts';
+import { feedYoutube } from '../feeds/youtube.ts';
+import { callApp } from '../shell/bridge.ts';
+
+/** Starts the page logic: channels page in front, main view shown, feeds and topics from scratch. */
+export function initAppJs(): void {
+  callApp('statusbar', `#${bar_init}`);
+  loadChannelsPage();
+  showMainView();
+  feedDash();
+  feedYoutube();
+  feedInstagram();
+  request({
+    method: 'GET',
+    path: '/api/config',
+    onSuccess: (body) => {
+      const config = parseJson(body);
+      if (!isRecord(config)) return;
+      setTopic(TOPIC_FEED, config.notifyFeed);
+      setTopic(TOPIC_INSTAGRAM, config.notifyInstagram);
+    },
+  });
+}
+
+/** In developer mode the page logic starts at once, without waiting for the shell. */
+export function startDeveloperMode(): void {
+  if (developer_mode !== '1') return;
+  // No `load` comes without a shell, so the device id and the server address come from the build
+  // settings; otherwise the start-up requests would go out without an address or a hwid.
+  session.id_device = devDeviceId;
+  session.rest_api = devRestApi;
+  initAppJs();
+}
