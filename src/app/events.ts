@@ -4,6 +4,7 @@ import { onBackButton } from '../core/navigation.ts';
 import { applyLoad, applyNotification, applyNotificationClick, member } from '../core/session.ts';
 import { onGoogleAuth, onGoogleAuthFailed, registerPushToken } from '../core/sessionEvents.ts';
 import { execNotification, notificationInApp } from '../notifications/routing.ts';
+import { accountAnswered, accountFailed } from '../settings/gate.ts';
 import type { EventName } from '../shell/bridge.ts';
 import { initAppJs } from './startup.ts';
 
@@ -13,8 +14,14 @@ export const eventHandlers: Record<EventName, (data: unknown) => void> = {
     initAppJs();
     registerPushToken(data);
   },
-  googleAuth: onGoogleAuth,
-  googleAuthFailed: onGoogleAuthFailed,
+  googleAuth: (data) => {
+    accountAnswered();
+    onGoogleAuth(data);
+  },
+  googleAuthFailed: (data) => {
+    onGoogleAuthFailed(data);
+    accountFailed();
+  },
   notification: (data) => {
     const n = applyNotification(data);
     notificationInApp('true', n.appNtype, n.appNtitle, n.appNmessage, n.appNurl, n.appNicon);
