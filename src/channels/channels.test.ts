@@ -2,21 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { session } from '../core/session.ts';
 import type { CallAppFn } from '../shell/bridge.ts';
 import { mountTestApp } from '../test/fakes.ts';
-import {
-  channelsPageInit,
-  createChannelsPage,
-  EMPTY_SEARCH_ALERT,
-  getChannelByName,
-  NO_FREE_SLOT_ALERT,
-  NOT_FOUND_ALERT,
-  NOTHING_TO_DELETE_ALERT,
-  reloadChannels,
-  SEARCH_PLACEHOLDER,
-  TUTORIAL_LINE_1,
-  TUTORIAL_LINE_2,
-} from './channels.ts';
-import { HELP_LINE_1, HELP_LINE_2, HELP_LINE_3, HELP_LINE_4, HELP_TITLE } from './help.ts';
-import { SPIN_SOUND, spinPlayer } from './spin.ts';
+import { channelsPageInit, createChannelsPage, getChannelByName, reloadChannels } from './channels.ts';
+import { spinPlayer } from './spin.ts';
 
 const { mainChannel, backOnePage, toggleNoturnMode } = vi.hoisted(() => ({
   mainChannel: {
@@ -218,13 +205,17 @@ describe('the page as it opens', () => {
   it('the info button opens the help sheet with its text, and its close icon closes it', () => {
     page.querySelector<HTMLElement>('.channels-fab-info')?.click();
     const sheet = document.querySelector<HTMLElement>('.sheet-modal.modal-in');
-    expect(sheet?.querySelector('.channels-help-title')?.textContent).toBe(HELP_TITLE);
+    expect(sheet?.querySelector('.channels-help-title')?.textContent).toBe('ACABOU A PALHAÇADA!');
     const text = sheet?.querySelector('.channels-help-text');
-    expect(text?.textContent).toBe(HELP_LINE_1 + HELP_LINE_2 + HELP_LINE_3 + HELP_LINE_4);
+    expect(text?.textContent).toBe(
+      'O YouTube não envia mais as notificações de vídeos dos canais que você é inscrito.' +
+        'Mesmo que você receba alguns vídeos, outros vão passar despercebidos pois o algoritmo está falhando em notificar!' +
+        'Coloque seus canais favoritos nos SLOTS acima e NUNCA MAIS perca vídeo de quem você gosta.' +
+        'Basta clicar no SLOT ou em ADICIONAR CANAL e digitar o nome do canal.',
+    );
     // Line 2 on the next line, a blank line before line 3, line 4 on the next line.
     const shape = [...(text?.childNodes ?? [])].map((n) => (n.nodeName === 'BR' ? '|' : 'T')).join('');
     expect(shape).toBe('T|T||T|T');
-    expect(HELP_TITLE).toBe('ACABOU A PALHAÇADA!');
     sheet?.querySelector<HTMLElement>('.channels-help-close')?.click();
     expect(document.querySelector('.sheet-modal.modal-in')).toBeNull();
   });
@@ -257,10 +248,37 @@ describe('grid rule', () => {
     expect(topics('subscribeToTopic')).toEqual(['UCcriador', ...list.map((c) => c.channelId)]);
     const tutorial = grid().querySelector('.channels-tutorial');
     if (count === 0) {
-      expect(tutorial?.textContent).toBe(TUTORIAL_LINE_1 + TUTORIAL_LINE_2);
+      const lines = [...(tutorial?.children ?? [])].map((line) => line.textContent);
+      expect(lines).toEqual([
+        '1- Escolha seus canais preferidos do YouTube.',
+        '2- Receba SEMPRE as notificações.',
+      ]);
     } else {
       expect(tutorial).toBeNull();
     }
+  });
+
+  it('marks each cell and row half or whole, and puts the remove badge on added channels only', async () => {
+    serverWith([channel(1), channel(2), channel(3)]);
+    reloadChannels();
+    await settle();
+    const cells = [...grid().querySelectorAll<HTMLElement>('[data-kind]')].map((c) => [
+      c.querySelector('.channel-name')?.textContent,
+      c.className,
+      c.querySelector('.channel-remove')?.textContent ?? null,
+    ]);
+    expect(cells).toEqual([
+      ['Canal do Criador', 'channel-cell channel-cell-half', null],
+      ['Canal 1', 'channel-cell channel-cell-half', 'X'],
+      ['Canal 2', 'channel-cell channel-cell-full', 'X'],
+      ['Canal 3', 'channel-cell channel-cell-half', 'X'],
+      ['Adicionar', 'channel-cell channel-cell-half', null],
+    ]);
+    expect([...grid().querySelectorAll('.channels-row')].map((row) => row.className)).toEqual([
+      'channels-row channels-row-half',
+      'channels-row channels-row-full',
+      'channels-row channels-row-half',
+    ]);
   });
 });
 
@@ -388,7 +406,7 @@ describe('taps on the grid', () => {
   ])('%s opens the search dialog with its field focused', (_label, tap) => {
     tap();
     const input = openDialog()?.querySelector('input');
-    expect(input?.getAttribute('placeholder')).toBe(SEARCH_PLACEHOLDER);
+    expect(input?.getAttribute('placeholder')).toBe('Digite o nome ou ID do canal');
     expect(document.activeElement).toBe(input);
     const buttons = [...(openDialog()?.querySelectorAll('.dialog-button') ?? [])];
     expect(buttons.map((b) => [b.textContent, b.classList.contains('button-fill')])).toEqual([
@@ -409,7 +427,7 @@ describe('adding a channel', () => {
 
   it('with an empty field alerts and sends nothing', async () => {
     await typeInSearch('');
-    expect(openDialogText()).toBe(EMPTY_SEARCH_ALERT);
+    expect(openDialogText()).toBe('Digite o nome ou ID do canal.');
     expect(sent).toEqual([]);
   });
 
@@ -437,9 +455,9 @@ describe('adding a channel', () => {
   );
 
   it.each([
-    [404, NOT_FOUND_ALERT],
-    [500, NOT_FOUND_ALERT],
-    [409, NO_FREE_SLOT_ALERT],
+    [404, 'Nenhum canal foi encontrado com a sua busca.'],
+    [500, 'Nenhum canal foi encontrado com a sua busca.'],
+    [409, 'Você já adicionou todos os slots disponíveis.'],
   ])('a %i answer alerts "%s" and leaves the grid as it was', async (status, text) => {
     route('POST', '/api/youtube/channels', () => [status, {}]);
     const before = rows();
@@ -523,7 +541,7 @@ it('a remove badge on a channel without an id alerts and sends nothing', async (
   await settle();
   sent = [];
   cellNamed('Sem id').querySelector<HTMLElement>('.channel-remove')?.click();
-  expect(openDialogText()).toBe(NOTHING_TO_DELETE_ALERT);
+  expect(openDialogText()).toBe('Nenhum canal foi encontrado para deletar.');
   expect(sent).toEqual([]);
 });
 
@@ -542,7 +560,7 @@ describe('tap-hold spin', () => {
     const picture = pictureOf('Canal 1');
     tapHold(picture.querySelector('img') as Element);
     expect(picture.classList.contains('channel-spinning')).toBe(true);
-    expect(spinPlayer.getAttribute('src')).toBe(SPIN_SOUND);
+    expect(spinPlayer.getAttribute('src')).toBe('sound/channels-gemido.mp3');
     expect(spinPlayer.currentTime).toBeCloseTo(0.01);
     expect(play).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
