@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   currentPage,
-  EXIT_TEXT,
   fixScreen,
   goToFeed,
   goToIndex,
@@ -14,7 +13,6 @@ import {
 } from '../core/navigation.ts';
 import { getApp } from '../core/ui.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
-import { COMING_SOON_TEXT } from '../pages/comingSoon.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { buildFrame } from './frame.ts';
 
@@ -141,7 +139,7 @@ describe('the back key', () => {
     expect(openDialog()).toBeNull();
 
     onBackButton();
-    expect(openDialog()?.querySelector('.dialog-text')?.textContent).toBe(EXIT_TEXT);
+    expect(openDialog()?.querySelector('.dialog-text')?.textContent).toBe('Quer mesmo sair do Tavelin?');
     expect(openDialog()?.querySelector('.dialog-title')?.textContent ?? '').toBe('');
     expect(dialogButtons()).toEqual([
       ['Não', true],
@@ -162,6 +160,16 @@ describe('the back key', () => {
     expect(openDialog()).toBeNull();
     expect(shell.commands).toEqual(commands);
     expect(currentPage()).toBe('init');
+  });
+
+  it('a second back key while the exit prompt is open queues no second prompt behind it', async () => {
+    goToIndex();
+    await settle();
+    onBackButton();
+    onBackButton();
+    expect(document.querySelectorAll('.dialog-exit.modal-in')).toHaveLength(1);
+    await tapDialogButton('Não');
+    expect(openDialog()).toBeNull();
   });
 
   it.each([
@@ -185,7 +193,7 @@ describe('the back key', () => {
     loadPage('messages');
     await settle();
     expect(currentPage()).toBe('messages');
-    expect(viewEl().querySelector('.page-current')?.textContent).toContain(COMING_SOON_TEXT);
+    expect(viewEl().querySelector('.page-current')?.textContent).toContain('Esta tela chega em breve.');
     shell.clear();
 
     onBackButton();
@@ -204,7 +212,7 @@ describe('the back key', () => {
       await settle();
       expect(currentPage()).toBe(name);
       onBackButton();
-      expect(openDialog()?.textContent).toContain(EXIT_TEXT);
+      expect(openDialog()?.querySelector('.dialog-text')?.textContent).toBe('Quer mesmo sair do Tavelin?');
       expect(currentPage()).toBe(name);
     },
   );
@@ -318,6 +326,7 @@ describe('the scroll rule of a tab list', () => {
     ['190 then 150 (moving up)', [190, 150], shown],
     ['190, 300, 299 (moving up far down)', [190, 300, 299], shown],
     ['300 then 400', [300, 400], hidden],
+    ['300 then 300 again (no move)', [300, 300], hidden],
   ])('scrolled to %s', (_name, offsets, expected) => {
     for (const pos of [0, ...offsets]) onFeedScroll('youtube', pos);
     expect(bars()).toEqual(expected);
