@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, fakeShell, heldReply, settle } from '../test/fakes.ts';
-import { SHARE_TITLE } from './cardActions.ts';
 import { createFeedPage, type FeedPageParts, feedPageParts, resetFeedPage } from './feedPage.ts';
 import { feedsState } from './state.ts';
 import {
-  BADGE_PATH,
-  FEED_PATH,
   feedYoutube,
   mainChannel,
   youtubeHooks,
@@ -13,6 +10,9 @@ import {
   youtubeState,
   zeroBadge,
 } from './youtube.ts';
+
+const FEED_PATH = '/api/feed/youtube';
+const BADGE_PATH = '/api/feed/youtube/notificationCount';
 
 // The channels grid that follows each first page, as the app layer wires it.
 const reloadChannels = vi.fn();
@@ -121,6 +121,40 @@ describe('the first page', () => {
   });
 
   it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a text', 'Canal do Tavelin'],
+    ['a list', [INFO]],
+  ])(
+    'a first page whose info is %s lists its videos and sets no channel, placeholder or stats',
+    async (_name, info) => {
+      await loadFirst({ ...page([video(1)], { notificationCount: 2 }), info });
+      expect(cards()).toHaveLength(1);
+      expect(mainChannel).toStrictEqual({
+        channelName: undefined,
+        channelPic: undefined,
+        channelID: undefined,
+      });
+      expect(parts.chatBarField.placeholder).toBe('');
+      expect(parts.tabs.youtube.info.textContent).toBe('');
+      expect(parts.badge.hidden ? null : parts.badge.textContent).toBe('2');
+      expect(reloadChannels).toHaveBeenCalledTimes(1);
+      expect(youtubeState.nexPageTokenYoutube).toBe('T2');
+    },
+  );
+
+  it('a first page without info after a known channel keeps the channel, placeholder and stats', async () => {
+    await loadFirst(page([video(1)]));
+    const stats = parts.tabs.youtube.info.textContent;
+    await loadFirst({ feed: [video(2)] });
+    expect(cards().map((c) => c.querySelector('.card-title')?.textContent)).toEqual(['Vídeo 2']);
+    expect(mainChannel).toEqual({ channelName: INFO.title, channelPic: INFO.cover, channelID: 'UCmain' });
+    expect(parts.chatBarField.placeholder).toBe('Fale com Canal do Tavelin...');
+    expect(parts.tabs.youtube.info.textContent).toBe(stats);
+    expect(stats).toBe('1,2 miinscritos345678visualizações321vídeos');
+  });
+
+  it.each([
     ['0', 0, null],
     ['absent', undefined, null],
     ['150', 150, '150'],
@@ -173,6 +207,45 @@ describe('the description cut', () => {
   });
 });
 
+describe('a video that lacks a field', () => {
+  /** What the card shows and where it leads: picture, title, date line, text, link. */
+  function shown(card: HTMLElement) {
+    return {
+      picture: card.querySelector('img.card-picture')?.getAttribute('src') ?? null,
+      title: card.querySelector('.card-title')?.textContent,
+      date: card.querySelector('.card-date')?.textContent ?? null,
+      text: card.querySelector('.card-text')?.textContent,
+      link: card.getAttribute('data-link'),
+    };
+  }
+  const whole = {
+    picture: 'https://img.test/1.jpg',
+    title: 'Vídeo 1',
+    date: 'Publicou • 2 horas atrás',
+    text: 'Descrição 1',
+    link: 'https://youtu.be/vid1',
+  };
+
+  it.each([
+    ['thumbnails', { thumbnails: undefined }, { picture: null }],
+    ['thumbnails, as null', { thumbnails: null }, { picture: null }],
+    ['high of thumbnails', { thumbnails: {} }, { picture: null }],
+    ['url of high, as null', { thumbnails: { high: { url: null } } }, { picture: null }],
+    ['resourceId', { resourceId: undefined }, { link: null }],
+    ['resourceId, as null', { resourceId: null }, { link: null }],
+    ['resourceId, as a text', { resourceId: 'vid1' }, { link: null }],
+    ['title', { title: undefined }, { title: '' }],
+    ['description', { description: undefined }, { text: '' }],
+    ['publishedAt', { publishedAt: undefined }, { date: null }],
+    ['publishedAt, as null', { publishedAt: null }, { date: null }],
+    ['publishedAt, as an unreadable date', { publishedAt: 'ontem' }, { date: null }],
+  ])('without %s shows the rest of its card', async (_name, lacking, differs) => {
+    await loadFirst(page([video(1, lacking), video(2)]));
+    expect(cards()).toHaveLength(2);
+    expect(shown(cards()[0] as HTMLElement)).toStrictEqual({ ...whole, ...differs });
+  });
+});
+
 describe('card actions', () => {
   it('the footer shares the short link and nothing else; the rest of the card opens it', async () => {
     await loadFirst(page([video(7)]));
@@ -180,8 +253,8 @@ describe('card actions', () => {
     const footer = card.querySelector('.card-footer-bar') as HTMLElement;
 
     footer.click();
-    expect(shell.commands).toEqual([
-      ['share', { elem: footer, title: SHARE_TITLE, url: null, message: 'https://youtu.be/vid7' }],
+    expect(shell.commands).toStrictEqual([
+      ['share', { elem: footer, title: 'Compartilhar...', url: null, message: 'https://youtu.be/vid7' }],
     ]);
 
     shell.clear();

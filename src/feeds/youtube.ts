@@ -98,7 +98,8 @@ function videoCard(video: unknown): HTMLElement {
   const videoId = text(field(video, 'resourceId', 'videoId'));
   const link = videoId ? `${youtubeShortLink}${encodeURIComponent(videoId)}` : undefined;
   const picture = text(field(video, 'thumbnails', 'high', 'url'));
-  const publishedAt = field(video, 'publishedAt');
+  // A missing or unreadable date gives no date line rather than a bare "Publicou • ".
+  const published = running_time(field(video, 'publishedAt'));
 
   const footer = h(
     'div',
@@ -114,9 +115,7 @@ function videoCard(video: unknown): HTMLElement {
     { class: 'feed-card feed-card-youtube' },
     picture ? h('img', { class: 'card-picture card-picture-youtube', src: picture, alt: '' }) : null,
     h('div', { class: 'card-title' }, text(field(video, 'title')) ?? ''),
-    publishedAt === undefined
-      ? null
-      : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + running_time(publishedAt)),
+    published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),
     h('p', { class: 'card-text' }, descriptionParts(text(field(video, 'description')) ?? '')),
     footer,
   );
