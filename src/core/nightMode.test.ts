@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyStoredNightMode, NOTURN_CLIP, NOTURN_KEY, toggleNoturnMode } from './nightMode.ts';
+import { applyStoredNightMode, toggleNoturnMode } from './nightMode.ts';
+
+const KEY = 'noturnMode';
 
 const dark = () => document.documentElement.classList.contains('dark');
 let plays: string[];
@@ -27,9 +29,9 @@ describe('the start-up step', () => {
     ['"1"', '1', '1', true],
     ['an unknown value', 'escuro', 'escuro', false],
   ])('with %s', (_name, stored, after, isDark) => {
-    if (stored !== null) localStorage.setItem(NOTURN_KEY, stored);
+    if (stored !== null) localStorage.setItem(KEY, stored);
     applyStoredNightMode();
-    expect(localStorage.getItem(NOTURN_KEY)).toBe(after);
+    expect(localStorage.getItem(KEY)).toBe(after);
     expect(dark()).toBe(isDark);
   });
 });
@@ -39,14 +41,17 @@ describe('the logo toggle', () => {
     applyStoredNightMode();
     toggleNoturnMode();
     expect(dark()).toBe(true);
-    expect(localStorage.getItem(NOTURN_KEY)).toBe('1');
+    expect(localStorage.getItem(KEY)).toBe('1');
     await vi.advanceTimersByTimeAsync(1);
     toggleNoturnMode();
     expect(dark()).toBe(false);
-    expect(localStorage.getItem(NOTURN_KEY)).toBe('0');
+    expect(localStorage.getItem(KEY)).toBe('0');
     await vi.advanceTimersByTimeAsync(1);
     expect(plays).toHaveLength(2);
-    expect(plays.every((src) => src.endsWith(NOTURN_CLIP))).toBe(true);
+    expect(plays.map((src) => new URL(src).pathname)).toEqual([
+      '/sound/noturn_mode.mp3',
+      '/sound/noturn_mode.mp3',
+    ]);
   });
 
   it('a tap while the clip sounds rewinds it and starts it again', async () => {
@@ -62,12 +67,12 @@ describe('the logo toggle', () => {
   });
 
   it('with an unknown stored value does nothing', async () => {
-    localStorage.setItem(NOTURN_KEY, '2');
+    localStorage.setItem(KEY, '2');
     applyStoredNightMode();
     toggleNoturnMode();
     await vi.advanceTimersByTimeAsync(5);
     expect(dark()).toBe(false);
-    expect(localStorage.getItem(NOTURN_KEY)).toBe('2');
+    expect(localStorage.getItem(KEY)).toBe('2');
     expect(plays).toEqual([]);
   });
 });

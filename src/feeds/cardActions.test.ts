@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { h } from '../core/dom.ts';
 import { fakeShell } from '../test/fakes.ts';
-import { type CardMethod, SHARE_TITLE, setCardAction } from './cardActions.ts';
+import { type CardMethod, setCardAction } from './cardActions.ts';
 
 let shell: ReturnType<typeof fakeShell>;
 
@@ -29,10 +29,11 @@ describe('card actions', () => {
     const c = card('https://www.instagram.com/p/abc/');
     c.footer.click();
     c.text.click();
-    expect(shell.commands).toEqual([
+    // Strict: a member of the share command must be there with its value, none may come as undefined.
+    expect(shell.commands).toStrictEqual([
       [
         'share',
-        { elem: c.footer, title: SHARE_TITLE, url: null, message: 'https://www.instagram.com/p/abc/' },
+        { elem: c.footer, title: 'Compartilhar...', url: null, message: 'https://www.instagram.com/p/abc/' },
       ],
       ['openUrl', 'https://www.instagram.com/p/abc/'],
     ]);

@@ -3,9 +3,7 @@ import { buildFrame } from '../app/frame.ts';
 import { goToFeed, goToIndex, hideNavbar, loadPage } from '../core/navigation.ts';
 import { getApp } from '../core/ui.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
-import { FEED_TABS, type FeedTab, feedPageParts, shownTab } from './feedPage.ts';
-import { BLUR_DELAY_MS } from './tabs.ts';
-import { BADGE_PATH } from './youtube.ts';
+import { type FeedTab, feedPageParts, shownTab } from './feedPage.ts';
 
 vi.mock('../channels/channels.ts', () => ({
   createChannelsPage: () => {
@@ -22,13 +20,16 @@ interface SwiperHost {
   swiper: { slideTo(index: number, speed?: number): void; activeIndex: number };
 }
 
+const TABS: readonly FeedTab[] = ['dash', 'youtube', 'instagram'];
+const BADGE_PATH = '/api/feed/youtube/notificationCount';
+
 let shell: ReturnType<typeof fakeShell>;
 let server: ReturnType<typeof fakeServer>;
 
 const parts = () => feedPageParts();
 const swiper = () => (parts().tabsEl as unknown as SwiperHost).swiper;
 const banners = () => [...parts().navbar.classList].filter((c) => c.startsWith('banner-'));
-const icons = () => FEED_TABS.map((tab) => parts().tabs[tab].icon.getAttribute('src'));
+const icons = () => TABS.map((tab) => parts().tabs[tab].icon.getAttribute('src'));
 const badgeResets = () => server.to('DELETE', BADGE_PATH);
 const bars = () => [parts().navbar.style.transform, parts().tabbar.style.transform];
 
@@ -37,7 +38,7 @@ function expectChromeOf(tab: FeedTab): void {
   expect(shownTab()).toBe(tab);
   expect(banners()).toEqual([`banner-${picture}`]);
   expect(icons()).toEqual(
-    FEED_TABS.map((t) => {
+    TABS.map((t) => {
       const name = { dash: 'feed', youtube: 'youtube', instagram: 'instagram' }[t];
       return `img/icon-${t === tab ? 'white' : 'color'}_${name}.png`;
     }),
@@ -82,7 +83,7 @@ describe('a tap on a tab button', () => {
     expectChromeOf('youtube');
     expect(shell.sent('statusbar')).toEqual(['#f53214', '#f53214']);
     expect(document.activeElement).toBe(field);
-    await vi.advanceTimersByTimeAsync(BLUR_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(29);
     expect(document.activeElement).toBe(field);
     await vi.advanceTimersByTimeAsync(1);
     expect(document.activeElement).not.toBe(field);
@@ -147,11 +148,11 @@ describe('the tab-shown signal', () => {
       await settle();
       expect(parts().page.isConnected).toBe(true);
       expect(swiper().activeIndex).toBe(from);
-      expectChromeOf(FEED_TABS[from] as FeedTab);
+      expectChromeOf(TABS[from] as FeedTab);
 
       shell.clear();
       swiper().slideTo(to, 0);
-      expectChromeOf(FEED_TABS[to] as FeedTab);
+      expectChromeOf(TABS[to] as FeedTab);
       expect(shell.sent('statusbar')).toEqual([colour]);
     }
   });
