@@ -283,7 +283,7 @@ describe('googleAuth', () => {
 
   it('after a silent sign-in posts the account and notifyChat "true", without any alert', async () => {
     send('googleAuth', { ...account, silent: true });
-    expect(posted('/api/google')).toEqual([
+    expect(posted('/api/google')).toStrictEqual([
       {
         hwid: 'device-1',
         email: 'ana@example.com',
@@ -397,10 +397,26 @@ describe('googleAuth', () => {
     expect(session.g_idToken).toBe('eyJ.secret.sig');
     expect(JSON.stringify(session)).not.toContain('eyJ.secret.sig');
     expect(Object.keys(session)).not.toContain('g_idToken');
+  });
 
+  it.each([
+    ['no ID token', {}],
+    ['an empty ID token', { idToken: '' }],
+    ['a null ID token', { idToken: null }],
+  ])('with %s leaves the token out of the post', (_label, token) => {
+    send('googleAuth', { ...account, idToken: 'eyJ.earlier.sig', silent: true });
     requests = [];
-    send('googleAuth', { ...account, silent: true });
-    expect(Object.keys(posted('/api/google')[0] ?? {})).not.toContain('idToken');
+    send('googleAuth', { ...account, ...token, silent: true });
+    // Strict: the post holds exactly these members, no idToken among them, not even an empty one.
+    expect(posted('/api/google')).toStrictEqual([
+      {
+        hwid: 'device-1',
+        email: 'ana@example.com',
+        name: 'Ana',
+        surname: 'Souza',
+        profileImg: 'https://photos.example/ana.jpg',
+      },
+    ]);
     expect(session.g_idToken).toBe('');
   });
 
