@@ -51,7 +51,10 @@ export function nativeBuildProblems(env: Record<string, string | undefined>): st
   return problems;
 }
 
-/** Shown by an Android WebView too old for the app (capacitor.config.ts, server.errorPath). */
+/** Where dist/ gets the page below; capacitor.config.ts names it as server.errorPath. */
+export const WEBVIEW_PAGE_FILE = 'webview.html';
+
+/** Shown by an Android WebView too old for the app. */
 export const WEBVIEW_PAGE = `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -103,7 +106,7 @@ function main(): number {
     const result = spawnSync(vite, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extra } });
     if (result.status !== 0) return result.status ?? 1;
   }
-  writeFileSync(join(root, 'dist', 'webview.html'), WEBVIEW_PAGE);
+  writeFileSync(join(root, 'dist', WEBVIEW_PAGE_FILE), WEBVIEW_PAGE);
   writeFileSync(join(root, 'ios', 'google.xcconfig'), iosBuildSettings(env.VITE_GOOGLE_IOS_CLIENT_ID ?? ''));
   console.log('Phone build in dist/. Next: npm run native:sync');
   return 0;
