@@ -18,7 +18,8 @@ const config: CapacitorConfig = {
   experimental: {
     ios: {
       spm: {
-        // The messaging plugin's package shares its identity with Firebase's own unless linked by name.
+        // SwiftPM names a local package after its folder, and the messaging plugin's ("messaging")
+        // collides; its README asks for this link under the plugin's own name.
         packageOptions: {
           '@capacitor-firebase/messaging': { symlink: true },
         },
