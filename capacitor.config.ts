@@ -1,4 +1,4 @@
-// Capacitor project settings of the phone build (`npm run build:native`, then `npx cap sync` on Node 22).
+// Capacitor project settings of the phone build (`npm run build:native`, then `npm run native:sync`).
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
@@ -7,6 +7,24 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   server: {
     androidScheme: 'https',
+    // Written by `npm run build:native`: what an outdated Android WebView shows instead of a blank page.
+    errorPath: 'webview.html',
+  },
+  android: {
+    // Below this the bridge cannot inject its script before the page's (the CSP refuses the inline
+    // fallback) and the framework's styles (`:has()`) do not apply.
+    minWebViewVersion: 105,
+  },
+  experimental: {
+    ios: {
+      spm: {
+        // SwiftPM names a local package after its folder, and the messaging plugin's ("messaging")
+        // collides; its README asks for this link under the plugin's own name.
+        packageOptions: {
+          '@capacitor-firebase/messaging': { symlink: true },
+        },
+      },
+    },
   },
   plugins: {
     // The app draws under the status bar (viewport-fit=cover) and paints its own strip there.

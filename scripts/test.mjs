@@ -1,4 +1,5 @@
-// `npm test`: type-check, lint, unit and server tests, build, browser tests; then one summary line.
+// `npm test`: type-check, lint, the native projects' sync check, unit and server tests, build, browser tests;
+// then one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -44,6 +45,8 @@ try {
 step('type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('lint', bin('biome'), ['check', '.']);
 step('layers and import cycles', process.execPath, [join(root, 'scripts', 'check-imports.mjs')]);
+// The Capacitor CLI on a pinned Node 22 (installed into scripts/native/ on first use).
+step('native projects: cap sync', process.execPath, [join(root, 'scripts', 'native.mjs'), 'check']);
 
 const vitestOut = join(root, '.vitest-results.json');
 rmSync(vitestOut, { force: true });

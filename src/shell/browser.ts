@@ -411,7 +411,7 @@ export function createBrowserServices(
       setBackgroundColor(color) {
         ui?.paintStatusBar(color);
       },
-      styleDefault() {},
+      setContent() {},
     },
 
     createPush(_options, pushHandlers) {

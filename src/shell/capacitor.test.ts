@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCapacitorServices, STATUS_STRIP_ID } from './capacitor.ts';
+import { CapacitorException } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCapacitorServices, STATUS_STRIP_ID, signInFailureCode } from './capacitor.ts';
 import { createShell, type PushHandlers, type PushNotification } from './core.ts';
 
 const plugins = vi.hoisted(() => {
@@ -9,8 +10,23 @@ const plugins = vi.hoisted(() => {
     listeners.set(key, [...(listeners.get(key) ?? []), fn]);
     return Promise.resolve({ remove: () => Promise.resolve() });
   };
+  // What @capacitor/preferences keeps on the phone; it outlives a services instance, as across starts.
+  const stored = new Map<string, string>();
+  interface GoogleModel {
+    isLoggedIn(): Promise<{ isLoggedIn: boolean }>;
+    refresh(): Promise<void>;
+    login(): Promise<unknown>;
+    logout(): Promise<void>;
+  }
+  const state: { platform: string; google?: GoogleModel } = { platform: 'android' };
+  const google = (): GoogleModel => {
+    if (!state.google) throw new Error('no Google model');
+    return state.google;
+  };
   return {
     listeners,
+    stored,
+    state,
     fire(key: string, event: unknown) {
       for (const fn of listeners.get(key) ?? []) fn(event);
     },
@@ -24,55 +40,149 @@ const plugins = vi.hoisted(() => {
     },
     SocialLogin: {
       initialize: vi.fn(() => Promise.resolve()),
-      isLoggedIn: vi.fn(() => Promise.resolve({ isLoggedIn: false })),
-      login: vi.fn(),
-      logout: vi.fn(() => Promise.resolve()),
+      isLoggedIn: vi.fn(() => google().isLoggedIn()),
+      refresh: vi.fn(() => google().refresh()),
+      login: vi.fn(() => google().login()),
+      logout: vi.fn(() => google().logout()),
+    },
+    Preferences: {
+      get: vi.fn(async ({ key }: { key: string }) => ({ value: stored.get(key) ?? null })),
+      set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
+        stored.set(key, value);
+      }),
+      remove: vi.fn(async ({ key }: { key: string }) => {
+        stored.delete(key);
+      }),
     },
     StatusBar: {
       show: vi.fn(() => Promise.resolve()),
-      setStyle: vi.fn(() => Promise.resolve()),
-      setBackgroundColor: vi.fn(() => Promise.resolve()),
+      setStyle: vi.fn((_options: { style: string }) => Promise.resolve()),
+      setBackgroundColor: vi.fn((_options: { color: string }) => Promise.resolve()),
     },
     Share: { share: vi.fn(() => Promise.resolve({})) },
     AppLauncher: { openUrl: vi.fn(() => Promise.resolve({ completed: true })) },
     Device: { getId: vi.fn(() => Promise.resolve({ identifier: 'abc123' })) },
-    platform: { name: 'android' },
   };
 });
 
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
 vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: plugins.FirebaseMessaging }));
 vi.mock('@capgo/capacitor-social-login', () => ({ SocialLogin: plugins.SocialLogin }));
-vi.mock('@capacitor/status-bar', () => ({ StatusBar: plugins.StatusBar, Style: { Default: 'DEFAULT' } }));
+vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
+vi.mock('@capacitor/status-bar', () => ({
+  StatusBar: plugins.StatusBar,
+  Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
+}));
 vi.mock('@capacitor/share', () => ({ Share: plugins.Share }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: plugins.AppLauncher }));
 vi.mock('@capacitor/device', () => ({ Device: plugins.Device }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform.name } }));
+// The real module, for the plugins' own rejection type; only the platform is the test's.
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  Capacitor: { getPlatform: () => plugins.state.platform },
+}));
 
 const settings = { restApi: 'https://api.example', googleWebClientId: 'web-id', googleIosClientId: 'ios-id' };
+const SILENT = { style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true };
+const HOUR_S = 3600;
 
-const onlineLogin = {
-  provider: 'google',
-  result: {
-    responseType: 'online',
-    accessToken: null,
-    idToken: 'id-token',
-    profile: {
-      id: '1098',
-      email: 'bia@exemplo.com',
-      givenName: 'Bia',
-      familyName: 'Lima',
-      name: 'Bia Lima',
-      imageUrl: 'https://foto/bia',
-    },
-  },
+/** A plugin rejection as the bridge hands it over: its text, and a code only where the plugin gives one. */
+const rejection = (message: string, code?: string) => new CapacitorException(message, code as never);
+
+function jwt(payload: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'RS256' })}.${part(payload)}.c2ln`;
+}
+
+const PROFILE = {
+  id: '1098',
+  email: 'bia@exemplo.com',
+  givenName: 'Bia',
+  familyName: 'Lima',
+  name: 'Bia Lima',
+  imageUrl: 'https://foto/bia',
 };
+
+/**
+ * The Google provider of the sign-in plugin on Android (GoogleProvider.java): it keeps the last ID
+ * token; isLoggedIn decodes its payload with Base64.DEFAULT (no "-" or "_") and, unless it expires
+ * more than 5 s from now, answers false and forgets it; refresh keeps a valid token, fetches a new
+ * one from an authorised account, and rejects with "User not logged in" when there is none.
+ */
+function androidGoogle(account: { name: string } = { name: 'Bia Lima' }) {
+  const model = { idToken: null as string | null, authorised: true };
+  const issue = () =>
+    jwt({ sub: '1098', email: PROFILE.email, name: account.name, exp: Date.now() / 1000 + HOUR_S });
+  const valid = (token: string): boolean => {
+    const payload = token.split('.')[1] ?? '';
+    if (/[-_]/.test(payload)) return false;
+    try {
+      const { exp } = JSON.parse(atob(payload.padEnd(Math.ceil(payload.length / 4) * 4, '=')));
+      return Date.now() / 1000 + 5 < exp;
+    } catch {
+      return false;
+    }
+  };
+  plugins.state.google = {
+    async isLoggedIn() {
+      if (model.idToken && valid(model.idToken)) return { isLoggedIn: true };
+      model.idToken = null;
+      return { isLoggedIn: false };
+    },
+    async refresh() {
+      if (model.idToken && valid(model.idToken)) return;
+      if (!model.authorised) throw rejection('User not logged in');
+      model.idToken = issue();
+    },
+    async login() {
+      if (!model.authorised) throw rejection('Google Sign-In cancelled by user', 'USER_CANCELLED');
+      model.idToken = issue();
+      return {
+        provider: 'google',
+        result: { responseType: 'online', accessToken: null, idToken: model.idToken, profile: PROFILE },
+      };
+    },
+    async logout() {
+      model.idToken = null;
+    },
+  };
+  return model;
+}
+
+/** The iOS provider: the Google SDK restores a previous sign-in by itself. */
+function iosGoogle(previous: boolean) {
+  plugins.state.google = {
+    async isLoggedIn() {
+      return { isLoggedIn: previous };
+    },
+    async refresh() {
+      if (!previous) throw rejection('User not logged in');
+    },
+    async login() {
+      previous = true;
+      return {
+        provider: 'google',
+        result: { responseType: 'online', accessToken: null, idToken: 'ios-jwt', profile: PROFILE },
+      };
+    },
+    async logout() {
+      previous = false;
+    },
+  };
+}
 
 beforeEach(() => {
   vi.clearAllMocks();
   plugins.listeners.clear();
-  plugins.platform.name = 'android';
+  plugins.stored.clear();
+  plugins.state.platform = 'android';
+  androidGoogle();
   document.body.replaceChildren();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  window.onMessage = undefined;
 });
 
 function pushed(): { handlers: PushHandlers; notes: PushNotification[]; tokens: string[] } {
@@ -85,10 +195,33 @@ function pushed(): { handlers: PushHandlers; notes: PushNotification[]; tokens: 
   return { handlers, notes, tokens };
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const fcmNote = (id: string) => ({
   notification: {
     id,
     data: { title: 'Novo vídeo', message: 'Assista', type: 'youtube', url: 'https://youtu.be/1' },
+  },
+});
+
+/** What the plugin makes of an Android launch intent's extras (FirebaseMessagingHelper, Bundle). */
+const launchTap = (messageId: string) => ({
+  actionId: 'tap',
+  notification: {
+    id: messageId,
+    data: {
+      'google.delivered_priority': 'high',
+      'google.sent_time': 1766570000000,
+      'google.ttl': 2419200,
+      'google.original_priority': 'high',
+      from: '/topics/FCM_Feed',
+      collapse_key: 'app.tavelin',
+      type: 'feed',
+      title: 'Post novo',
+      message: 'Veja o post de hoje',
+      url: '',
+      image: '',
+    },
   },
 });
 
@@ -111,6 +244,7 @@ describe('push', () => {
       },
     });
     plugins.fire('Fcm.notificationActionPerformed', { actionId: 'tap', ...fcmNote('t1') });
+    await vi.waitFor(() => expect(notes).toHaveLength(2));
     expect(notes).toEqual([
       {
         title: 'Chat',
@@ -137,22 +271,74 @@ describe('push', () => {
     ['after a pause', () => plugins.fire('App.pause', undefined), false],
     ['after the app went inactive', () => plugins.fire('App.appStateChange', { isActive: false }), false],
     ['after it only became active', () => plugins.fire('App.appStateChange', { isActive: true }), true],
-  ])('a tap %s has coldstart %s', (_label, before, coldstart) => {
+  ])('a tap %s has coldstart %s', async (_label, before, coldstart) => {
     const services = createCapacitorServices(settings);
     const { handlers, notes } = pushed();
     services.createPush({}, handlers);
     before(undefined);
     plugins.fire('Fcm.notificationActionPerformed', { actionId: 'tap', ...fcmNote('n1') });
+    await vi.waitFor(() => expect(notes).toHaveLength(1));
     expect(notes[0]?.additionalData).toMatchObject({ foreground: false, coldstart });
   });
 
-  it('does not count a tap on a banner shown in the foreground as a cold start', () => {
+  it('does not count a tap on a banner shown in the foreground as a cold start', async () => {
     const services = createCapacitorServices(settings);
     const { handlers, notes } = pushed();
     services.createPush({}, handlers);
     plugins.fire('Fcm.notificationReceived', fcmNote('ios-1'));
     plugins.fire('Fcm.notificationActionPerformed', { actionId: 'tap', ...fcmNote('ios-1') });
+    await vi.waitFor(() => expect(notes).toHaveLength(2));
+    expect(notes.map((n) => n.additionalData?.foreground)).toEqual([true, false]);
     expect(notes.map((n) => n.additionalData?.coldstart)).toEqual([false, false]);
+  });
+
+  it('drops the launch tap that the activity replays when it is created again, and only that', async () => {
+    const first = pushed();
+    createCapacitorServices(settings).createPush({}, first.handlers);
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('0:1766570000000001%a1b2'));
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('0:1766570000000001%a1b2'));
+    await settle();
+    expect(first.notes.map((n) => n.title)).toEqual(['Post novo']);
+
+    // Exit prompt, then reopened from the recent apps: a new page logic and shell, the same intent.
+    plugins.listeners.clear();
+    const again = pushed();
+    createCapacitorServices(settings).createPush({}, again.handlers);
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('0:1766570000000001%a1b2'));
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('0:1766570000000002%c3d4'));
+    plugins.fire('Fcm.notificationActionPerformed', {
+      actionId: 'tap',
+      notification: { data: { type: 'chat' } },
+    });
+    await settle();
+    expect(again.notes.map((n) => n.additionalData?.type)).toEqual(['feed', 'chat']);
+    expect(again.notes[0]?.additionalData).toMatchObject({ coldstart: true, from: '/topics/FCM_Feed' });
+  });
+
+  it('keeps the last 100 handled taps', async () => {
+    const { handlers, notes } = pushed();
+    createCapacitorServices(settings).createPush({}, handlers);
+    for (let n = 0; n <= 100; n += 1) plugins.fire('Fcm.notificationActionPerformed', launchTap(`m${n}`));
+    await settle();
+    expect(notes).toHaveLength(101);
+    const kept: unknown = JSON.parse(plugins.stored.get('tavelin.handledTaps') ?? '[]');
+    expect(kept).toHaveLength(100);
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('m100'));
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('m0'));
+    await settle();
+    expect(notes).toHaveLength(102);
+  });
+
+  it('delivers taps when the kept list cannot be read, in the order they came', async () => {
+    plugins.stored.set('tavelin.handledTaps', '{not json');
+    const { handlers, notes } = pushed();
+    createCapacitorServices(settings).createPush({}, handlers);
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('m1'));
+    plugins.fire('Fcm.notificationReceived', fcmNote('f1'));
+    plugins.fire('Fcm.notificationActionPerformed', launchTap('m2'));
+    await settle();
+    expect(notes.map((n) => n.title)).toEqual(['Post novo', 'Novo vídeo', 'Post novo']);
+    expect(notes.map((n) => n.additionalData?.foreground)).toEqual([false, true, false]);
   });
 
   it('still asks for the token when the permission is refused', async () => {
@@ -173,7 +359,6 @@ describe('push', () => {
 
 describe('google sign-in', () => {
   it('initializes once with the client ids of the build, online', async () => {
-    plugins.SocialLogin.login.mockResolvedValue(onlineLogin);
     const services = createCapacitorServices(settings);
     await services.google.login();
     await services.google.login();
@@ -183,8 +368,17 @@ describe('google sign-in', () => {
     });
   });
 
+  it('initializes again after a failed initialization', async () => {
+    plugins.SocialLogin.initialize.mockRejectedValueOnce(rejection('No provider was initialized'));
+    const services = createCapacitorServices(settings);
+    await expect(services.google.login()).rejects.toEqual({ code: undefined });
+    await expect(services.google.login()).resolves.toMatchObject({ email: 'bia@exemplo.com' });
+    expect(plugins.SocialLogin.initialize).toHaveBeenCalledTimes(2);
+  });
+
   it('names no server client on iOS when the build has no web client', async () => {
-    plugins.SocialLogin.login.mockResolvedValue(onlineLogin);
+    plugins.state.platform = 'ios';
+    iosGoogle(false);
     await createCapacitorServices({ ...settings, googleWebClientId: '' }).google.login();
     expect(plugins.SocialLogin.initialize).toHaveBeenCalledWith({
       google: { webClientId: '', iOSClientId: 'ios-id', mode: 'online' },
@@ -192,64 +386,252 @@ describe('google sign-in', () => {
   });
 
   it('maps the profile and keeps the idToken', async () => {
-    plugins.SocialLogin.login.mockResolvedValue(onlineLogin);
-    await expect(createCapacitorServices(settings).google.login()).resolves.toEqual({
+    const account = await createCapacitorServices(settings).google.login();
+    expect(account).toEqual({
       userId: '1098',
       email: 'bia@exemplo.com',
       givenName: 'Bia',
       familyName: 'Lima',
       imageUrl: 'https://foto/bia',
       displayName: 'Bia Lima',
-      idToken: 'id-token',
+      idToken: expect.stringMatching(/^ey/),
     });
+    expect(plugins.SocialLogin.login).toHaveBeenCalledWith({ provider: 'google', options: {} });
   });
 
   it.each([
-    [{ code: 'USER_CANCELLED', message: 'cancelled' }, '12501'],
-    [Object.assign(new Error('busy'), { code: 'ASYNC_OP_IN_PROGRESS' }), 'ASYNC_OP_IN_PROGRESS'],
-    [new Error('no code'), undefined],
-  ])('rejects a failed login %o with the service code %s', async (error, code) => {
-    plugins.SocialLogin.login.mockRejectedValue(error);
+    ['android', { ...settings, googleWebClientId: '' }],
+    ['ios', { ...settings, googleIosClientId: '' }],
+  ])('on %s without its client id fails with "10" and never reaches the plugin', async (platform, build) => {
+    plugins.state.platform = platform;
+    const services = createCapacitorServices(build);
+    await services.deviceReady();
+    await expect(services.google.login()).rejects.toEqual({ code: '10' });
+    await expect(services.google.trySilentLogin()).rejects.toEqual({ code: '10' });
+    await expect(services.google.disconnect()).rejects.toEqual({ code: '10' });
+    for (const method of Object.values(plugins.SocialLogin)) expect(method).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['Android cancel', rejection('Google Sign-In cancelled by user', 'USER_CANCELLED'), '12501'],
+    [
+      'iOS cancel',
+      rejection('The operation couldn’t be completed. (com.google.GIDSignIn error -5.)', 'USER_CANCELLED'),
+      '12501',
+    ],
+    [
+      'no Google Play services',
+      rejection(
+        'Google Sign-In failed: getCredentialAsync no provider dependencies found - please ensure the desired provider dependencies are added',
+      ),
+      'PLAY_SERVICES_NOT_AVAILABLE',
+    ],
+    [
+      'no Google Play services on refresh',
+      rejection(
+        'Failed to refresh tokens: getCredentialAsync no provider dependencies found - please ensure the desired provider dependencies are added',
+      ),
+      'PLAY_SERVICES_NOT_AVAILABLE',
+    ],
+    ['no client id', rejection('Google Sign-In failed: Client ID is not set'), '10'],
+    ['no client id at initialize', rejection('google.clientId is null or empty'), '10'],
+    [
+      'console not set up',
+      rejection(
+        'Google Sign-In failed: Google Cloud OAuth is not configured for this installed build ([28444] Developer console is not set up correctly). Check Logcat tag GoogleProvider for package, signingSha1, and webClientId, then see the Android troubleshooting section in the plugin README.',
+      ),
+      '10',
+    ],
+    [
+      'no account',
+      rejection(
+        'Google Sign-In failed: No credentials available. If signing in with a Family Link supervised account, try setting filterByAuthorizedAccounts to false.',
+      ),
+      '4',
+    ],
+    ['no credential to refresh', rejection('User not logged in'), '4'],
+    [
+      'iOS keychain empty',
+      rejection('The operation couldn’t be completed. (com.google.GIDSignIn error -4.)'),
+      '4',
+    ],
+    [
+      'iOS keychain error',
+      rejection('The operation couldn’t be completed. (com.google.GIDSignIn error -2.)'),
+      undefined,
+    ],
+    [
+      'reauth failed',
+      rejection(
+        'Google Sign-In failed: [16] Account reauth failed. The plugin cleared Credential Manager credential-selection state and retried once.',
+      ),
+      undefined,
+    ],
+    [
+      'access token',
+      rejection('Error retrieving access token: java.util.concurrent.ExecutionException'),
+      undefined,
+    ],
+    [
+      'bridge code',
+      rejection('"SocialLogin" plugin is not implemented on ios', 'UNIMPLEMENTED'),
+      'UNIMPLEMENTED',
+    ],
+    ['numeric code', { code: 7 }, '7'],
+    ['no text', new Error(), undefined],
+    ['nothing', undefined, undefined],
+  ])('a failure (%s) stands for the service code %s', async (_label, error, code) => {
+    expect(signInFailureCode(error)).toBe(code);
+    plugins.SocialLogin.login.mockRejectedValueOnce(error);
     await expect(createCapacitorServices(settings).google.login()).rejects.toEqual({ code });
   });
 
-  it('restores a previous sign-in silently, and fails with "4" when there is none', async () => {
-    plugins.SocialLogin.login.mockResolvedValue(onlineLogin);
-    const services = createCapacitorServices(settings);
-    await expect(services.google.trySilentLogin()).rejects.toEqual({ code: '4' });
-    expect(plugins.SocialLogin.login).not.toHaveBeenCalled();
-
-    plugins.SocialLogin.isLoggedIn.mockResolvedValue({ isLoggedIn: true });
-    await expect(services.google.trySilentLogin()).resolves.toMatchObject({ email: 'bia@exemplo.com' });
-    expect(plugins.SocialLogin.login).toHaveBeenCalledWith({
-      provider: 'google',
-      options: { style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true },
-    });
-  });
-
-  it('reaches the page logic as SIGN_IN_CANCELLED through the shell', async () => {
-    plugins.SocialLogin.login.mockRejectedValue({ code: 'USER_CANCELLED' });
+  it.each([
+    [rejection('Google Sign-In cancelled by user', 'USER_CANCELLED'), 'SIGN_IN_CANCELLED'],
+    [
+      rejection(
+        'Google Sign-In failed: getCredentialAsync no provider dependencies found - please ensure the desired provider dependencies are added',
+      ),
+      'PLAY_SERVICES_NOT_AVAILABLE',
+    ],
+    [rejection('Google Sign-In failed: No credentials available.'), 'SIGN_IN_REQUIRED'],
+    [rejection('Error retrieving access token: timeout'), '12500'],
+  ])('reaches the page logic as %#: %s', async (error, sent) => {
+    plugins.SocialLogin.login.mockRejectedValueOnce(error);
     const events: unknown[] = [];
     window.onMessage = (m) => events.push(m);
     const shell = createShell(createCapacitorServices(settings), { restApi: settings.restApi });
     shell.callApp('google', 'signIn');
-    await vi.waitFor(() => expect(events).toEqual([{ ev: 'googleAuthFailed', data: 'SIGN_IN_CANCELLED' }]));
-    window.onMessage = undefined;
+    await vi.waitFor(() => expect(events).toEqual([{ ev: 'googleAuthFailed', data: sent }]));
+  });
+
+  it('keeps an Android sign-in across starts after its ID token has expired, without isLoggedIn', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // An accented name puts "_" into the token's payload, which the provider's own check cannot decode.
+    const account = { name: 'João Conceição' };
+    const model = androidGoogle(account);
+    await createCapacitorServices(settings).google.login();
+    expect(model.idToken?.split('.')[1]).toMatch(/[-_]/);
+    expect(plugins.stored.get('tavelin.googleSignedIn')).toBe('1');
+
+    vi.setSystemTime(Date.now() + 26 * HOUR_S * 1000);
+    const restored = await createCapacitorServices(settings).google.trySilentLogin();
+    expect(restored).toMatchObject({ userId: '1098', email: 'bia@exemplo.com' });
+    expect(plugins.SocialLogin.isLoggedIn).not.toHaveBeenCalled();
+    expect(plugins.SocialLogin.refresh).toHaveBeenCalledWith({ provider: 'google', options: {} });
+    expect(plugins.SocialLogin.login).toHaveBeenLastCalledWith({ provider: 'google', options: SILENT });
+    expect(plugins.SocialLogin.refresh.mock.invocationCallOrder[0]).toBeLessThan(
+      plugins.SocialLogin.login.mock.invocationCallOrder.at(-1) ?? 0,
+    );
+  });
+
+  it('on Android restores nothing before a first sign-in, and nothing after a sign-out', async () => {
+    const services = createCapacitorServices(settings);
+    await expect(services.google.trySilentLogin()).rejects.toEqual({ code: '4' });
+    await services.google.login();
+    await services.google.disconnect();
+    expect(plugins.stored.has('tavelin.googleSignedIn')).toBe(false);
+    await expect(services.google.trySilentLogin()).rejects.toEqual({ code: '4' });
+    expect(plugins.SocialLogin.refresh).not.toHaveBeenCalled();
+    expect(plugins.SocialLogin.login).toHaveBeenCalledTimes(1);
+  });
+
+  it('on Android forgets the mark when no credential is left, and keeps it on other failures', async () => {
+    const model = androidGoogle();
+    await createCapacitorServices(settings).google.login();
+    model.idToken = null;
+
+    plugins.SocialLogin.refresh.mockRejectedValueOnce(rejection('Failed to refresh tokens: Network error'));
+    await expect(createCapacitorServices(settings).google.trySilentLogin()).rejects.toEqual({
+      code: undefined,
+    });
+    expect(plugins.stored.get('tavelin.googleSignedIn')).toBe('1');
+
+    model.authorised = false;
+    await expect(createCapacitorServices(settings).google.trySilentLogin()).rejects.toEqual({ code: '4' });
+    expect(plugins.stored.has('tavelin.googleSignedIn')).toBe(false);
+    expect(plugins.SocialLogin.login).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the mark when the disconnect fails', async () => {
+    const services = createCapacitorServices(settings);
+    await services.google.login();
+    plugins.SocialLogin.logout.mockRejectedValueOnce(rejection('Failed to clear credential state: boom'));
+    await expect(services.google.disconnect()).rejects.toBeInstanceOf(CapacitorException);
+    expect(plugins.stored.get('tavelin.googleSignedIn')).toBe('1');
+  });
+
+  it.each([
+    [false, { code: '4' }],
+    [true, undefined],
+  ])('on iOS asks the Google SDK whether a sign-in is there (%s)', async (previous, failure) => {
+    plugins.state.platform = 'ios';
+    iosGoogle(previous);
+    const silent = createCapacitorServices(settings).google.trySilentLogin();
+    if (failure) await expect(silent).rejects.toEqual(failure);
+    else await expect(silent).resolves.toMatchObject({ email: 'bia@exemplo.com', idToken: 'ios-jwt' });
+    expect(plugins.SocialLogin.isLoggedIn).toHaveBeenCalledWith({ provider: 'google' });
+    expect(plugins.SocialLogin.refresh).not.toHaveBeenCalled();
+    expect(plugins.SocialLogin.login).toHaveBeenCalledTimes(previous ? 1 : 0);
+  });
+
+  it('refuses a sign-in while another one runs, and takes one afterwards', async () => {
+    let finish: (value: unknown) => void = () => {};
+    plugins.SocialLogin.login.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const events: unknown[] = [];
+    window.onMessage = (m) => events.push(m);
+    const services = createCapacitorServices(settings);
+    const shell = createShell(services, { restApi: settings.restApi });
+    shell.callApp('google', 'signIn');
+    shell.callApp('google', 'signIn');
+    await vi.waitFor(() => expect(events).toEqual([{ ev: 'googleAuthFailed', data: 'IN_PROGRESS' }]));
+    finish({
+      provider: 'google',
+      result: { responseType: 'online', accessToken: null, idToken: 'x', profile: PROFILE },
+    });
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    await expect(services.google.login()).resolves.toMatchObject({ email: 'bia@exemplo.com' });
   });
 });
 
 describe('device and screen', () => {
-  it('starts with the device id and the Capacitor platform', async () => {
-    plugins.platform.name = 'ios';
+  async function loadEvent(): Promise<unknown> {
     const events: { ev?: unknown; data?: unknown }[] = [];
     window.onMessage = (m) => events.push(m);
     await createShell(createCapacitorServices(settings), { restApi: settings.restApi }).start();
-    expect(events[0]).toEqual({
+    return events[0];
+  }
+
+  it('starts with the device id and the Capacitor platform', async () => {
+    plugins.state.platform = 'ios';
+    iosGoogle(false);
+    expect(await loadEvent()).toEqual({
       ev: 'load',
       data: { id_device: 'abc123', platform: 'ios', rest_api: 'https://api.example' },
     });
     expect(plugins.StatusBar.show).toHaveBeenCalled();
-    window.onMessage = undefined;
+  });
+
+  it('on iOS without a vendor id uses the last id it had, and sends load', async () => {
+    plugins.state.platform = 'ios';
+    iosGoogle(false);
+    await loadEvent();
+    plugins.Device.getId.mockRejectedValueOnce(rejection('identifierForVendor is nil'));
+    expect(await loadEvent()).toMatchObject({ ev: 'load', data: { id_device: 'abc123', platform: 'ios' } });
+  });
+
+  it.each([
+    ['rejects', () => plugins.Device.getId.mockRejectedValue(rejection('identifierForVendor is nil'))],
+    ['answers an empty id', () => plugins.Device.getId.mockResolvedValue({ identifier: '' })],
+  ])('when Device.getId %s on a first start, keeps one random id', async (_label, fail) => {
+    plugins.state.platform = 'ios';
+    iosGoogle(false);
+    fail();
+    const first = (await loadEvent()) as { data: { id_device: string } };
+    expect(first.data.id_device).toMatch(/^[0-9a-f]{32}$/);
+    const second = (await loadEvent()) as { data: { id_device: string } };
+    expect(second.data.id_device).toBe(first.data.id_device);
+    plugins.Device.getId.mockReset();
   });
 
   it('colours the bar and the strip under it, and reuses the strip', () => {
@@ -261,6 +643,21 @@ describe('device and screen', () => {
     expect(strips).toHaveLength(1);
     expect((strips[0] as HTMLElement).style.backgroundColor).toMatch(/#123456|rgb\(18, 52, 86\)/);
     expect((strips[0] as HTMLElement).style.position).toBe('fixed');
+  });
+
+  it.each([
+    ['android', '#f73708', [{ color: '#f73708' }], { style: 'DARK' }],
+    ['android', '#ffffff', [{ color: '#ffffff' }], { style: 'LIGHT' }],
+    ['ios', '#05d8b7', [], { style: 'DARK' }],
+    ['ios', '#f5f5f5', [], { style: 'LIGHT' }],
+  ])('on %s a screen of %s sets its own status bar style', async (platform, color, backgrounds, style) => {
+    plugins.state.platform = platform;
+    iosGoogle(false);
+    const shell = createShell(createCapacitorServices(settings), { restApi: settings.restApi });
+    await shell.start();
+    shell.callApp('statusbar', color);
+    expect(plugins.StatusBar.setBackgroundColor.mock.calls.map(([arg]) => arg)).toEqual(backgrounds);
+    expect(plugins.StatusBar.setStyle.mock.calls).toEqual([[style]]);
   });
 
   it('hands share, open and exit to their plugins, and each back key press to the listener', () => {

@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { type Notification as FcmNotification, FirebaseMessaging } from '@capacitor-firebase/messaging';
@@ -16,10 +17,52 @@ import type { NativeSettings } from './settings.ts';
 export const CANCELLED_CODE = '12501';
 /** The sign-in service's code for "no previous sign-in to restore". */
 export const SIGN_IN_REQUIRED_CODE = '4';
+/** The sign-in service's code for an app whose OAuth client is missing or wrong. */
+export const DEVELOPER_ERROR_CODE = '10';
+export const PLAY_SERVICES_CODE = 'PLAY_SERVICES_NOT_AVAILABLE';
+/** The sign-in service's code for a sign-in asked for while another one is running. */
+export const IN_PROGRESS_CODE = 'ASYNC_OP_IN_PROGRESS';
+
+/** Keys of what the phone build keeps in @capacitor/preferences. */
+export const KEYS = {
+  signedIn: 'tavelin.googleSignedIn',
+  handledTaps: 'tavelin.handledTaps',
+  deviceId: 'tavelin.deviceId',
+} as const;
+/** How many handled notification taps are remembered. */
+export const HANDLED_TAPS_KEPT = 100;
 
 export const STATUS_STRIP_ID = 'status-bar-strip';
 
 const ignore = (): void => {};
+
+// The sign-in plugin rejects mostly with texts: these are the ones it sends on Android (its own and
+// Credential Manager's) and on iOS (the Google SDK's), with the service code each stands for.
+const FAILURE_TEXTS: readonly (readonly [RegExp, string])[] = [
+  // Credential Manager has no provider without a current Google Play services.
+  [/no provider dependencies found/i, PLAY_SERVICES_CODE],
+  [
+    /Client ID is not set|clientId is null or empty|not configured for this installed build/i,
+    DEVELOPER_ERROR_CODE,
+  ],
+  // iOS: the Google SDK's "no auth in keychain" error, which carries no text of its own.
+  [/User not logged in|No credentials available|com\.google\.GIDSignIn error -4\b/i, SIGN_IN_REQUIRED_CODE],
+];
+
+/** The sign-in service's code for what the plugin rejected with; undefined when it names none. */
+export function signInFailureCode(err: unknown): string | undefined {
+  const failure = isRecord(err) || err instanceof Error ? (err as { code?: unknown; message?: unknown }) : {};
+  if (failure.code === 'USER_CANCELLED') return CANCELLED_CODE;
+  const message = typeof failure.message === 'string' ? failure.message : typeof err === 'string' ? err : '';
+  for (const [text, code] of FAILURE_TEXTS) if (text.test(message)) return code;
+  const { code } = failure;
+  if (typeof code === 'number' && Number.isFinite(code)) return String(code);
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+function signInFailure(err: unknown): { code: string | undefined } {
+  return { code: signInFailureCode(err) };
+}
 
 function firstText(...values: unknown[]): string | undefined {
   for (const value of values) if (typeof value === 'string') return value;
@@ -65,10 +108,39 @@ export function paintStatusStrip(color: string): void {
   strip.style.backgroundColor = color;
 }
 
-function signInFailure(err: unknown): { code: unknown } {
-  const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
-  return { code: code === 'USER_CANCELLED' ? CANCELLED_CODE : code };
+async function readPreference(key: string): Promise<string | null> {
+  try {
+    return (await Preferences.get({ key })).value;
+  } catch {
+    return null;
+  }
 }
+
+function writePreference(key: string, value: string | null): Promise<void> {
+  const write = value === null ? Preferences.remove({ key }) : Preferences.set({ key, value });
+  return write.catch(ignore);
+}
+
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function readHandledTaps(): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse((await readPreference(KEYS.handledTaps)) ?? '[]');
+    return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+// Only the accounts already authorised for the app, picked without a prompt when there is one.
+const SILENT_LOGIN: GoogleLoginOptions = {
+  style: 'bottom',
+  filterByAuthorizedAccounts: true,
+  autoSelectEnabled: true,
+};
 
 export function createCapacitorServices(settings: NativeSettings): NativeServices {
   // A tap that arrives before the app was ever sent to the background is the one that started it.
@@ -81,8 +153,16 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     if (!state.isActive) markPaused();
   }).catch(ignore);
 
+  // The iOS Google SDK raises an exception (the app closes) when it is given an empty client id.
+  function clientIdMissing(): boolean {
+    const clientId =
+      Capacitor.getPlatform() === 'ios' ? settings.googleIosClientId : settings.googleWebClientId;
+    return clientId === '';
+  }
+
   let initialized: Promise<void> | undefined;
   function initGoogle(): Promise<void> {
+    if (clientIdMissing()) return Promise.reject({ code: DEVELOPER_ERROR_CODE });
     initialized ??= SocialLogin.initialize({
       google: {
         webClientId: settings.googleWebClientId,
@@ -92,8 +172,23 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
         ...(settings.googleWebClientId ? { iOSServerClientId: settings.googleWebClientId } : {}),
         mode: 'online',
       },
+    }).catch((err: unknown) => {
+      initialized = undefined;
+      throw err;
     });
     return initialized;
+  }
+
+  // Two sign-ins at once would share the plugin's one pending request.
+  let signingIn = false;
+  async function alone(attempt: () => Promise<GoogleAccount>): Promise<GoogleAccount> {
+    if (signingIn) throw { code: IN_PROGRESS_CODE };
+    signingIn = true;
+    try {
+      return await attempt();
+    } finally {
+      signingIn = false;
+    }
   }
 
   async function googleLogin(options: GoogleLoginOptions): Promise<GoogleAccount> {
@@ -102,6 +197,7 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
       const { result } = await SocialLogin.login({ provider: 'google', options });
       if (result.responseType !== 'online') throw new Error('offline answer');
       const { profile } = result;
+      await writePreference(KEYS.signedIn, '1');
       return {
         userId: profile.id,
         email: profile.email,
@@ -116,6 +212,42 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     }
   }
 
+  // Android's isLoggedIn answers false, and forgets the session, once the stored ID token is an hour
+  // old; so Android keeps its own mark and asks for fresh tokens, which fails quietly without a
+  // credential. iOS restores through the Google SDK.
+  async function restoreSignIn(): Promise<void> {
+    await initGoogle();
+    if (Capacitor.getPlatform() !== 'android') {
+      if (!(await SocialLogin.isLoggedIn({ provider: 'google' })).isLoggedIn)
+        throw { code: SIGN_IN_REQUIRED_CODE };
+      return;
+    }
+    if ((await readPreference(KEYS.signedIn)) !== '1') throw { code: SIGN_IN_REQUIRED_CODE };
+    try {
+      await SocialLogin.refresh({ provider: 'google', options: {} });
+    } catch (err) {
+      if (signInFailureCode(err) === SIGN_IN_REQUIRED_CODE) await writePreference(KEYS.signedIn, null);
+      throw err;
+    }
+  }
+
+  async function deviceId(): Promise<string> {
+    const kept = await readPreference(KEYS.deviceId);
+    try {
+      const { identifier } = await Device.getId();
+      if (identifier) {
+        if (identifier !== kept) void writePreference(KEYS.deviceId, identifier);
+        return identifier;
+      }
+    } catch {
+      // iOS has no vendor identifier for a while after some restarts and updates.
+    }
+    if (kept) return kept;
+    const made = randomId();
+    void writePreference(KEYS.deviceId, made);
+    return made;
+  }
+
   return {
     async deviceReady() {
       // The bridge is up once this script runs; the sign-in plugin may start getting ready.
@@ -123,8 +255,7 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     },
 
     async device() {
-      const { identifier } = await Device.getId();
-      return { id: identifier, platform: Capacitor.getPlatform() };
+      return { id: await deviceId(), platform: Capacitor.getPlatform() };
     },
 
     statusBar: {
@@ -135,13 +266,14 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
         StatusBar.setBackgroundColor({ color }).catch(ignore);
         paintStatusStrip(color);
       },
-      styleDefault() {
-        StatusBar.setStyle({ style: Style.Default }).catch(ignore);
+      setContent(content) {
+        // The plugin names a style by the background it suits: Dark has light icons.
+        StatusBar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light }).catch(ignore);
       },
     },
 
-    // Small icon, its colour and the iOS foreground presentation are set natively (AndroidManifest
-    // meta-data and capacitor.config.ts); the plugin never clears the tray on open.
+    // Small icon, its colour and channel are set natively (AndroidManifest meta-data, MainActivity),
+    // the iOS foreground presentation in capacitor.config.ts; the plugin never clears the tray on open.
     createPush(_options, handlers: PushHandlers) {
       let lastToken = '';
       const report = (token: string | undefined): void => {
@@ -151,15 +283,32 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
       };
       // An iOS banner shown in the foreground can be tapped without the app ever pausing.
       const seenInForeground = new Set<string>();
+      // Android's activity replays its launch intent whenever it is created again (reopened from
+      // the recent apps after the exit prompt), so a tap already handled comes back as a new one.
+      const handledTaps = readHandledTaps();
+      // Deliveries wait for that list, and keep their order.
+      let queue: Promise<unknown> = handledTaps;
+      const inOrder = (deliver: (handled: string[]) => void): void => {
+        queue = queue.then(() => handledTaps.then(deliver)).catch(ignore);
+      };
 
       FirebaseMessaging.addListener('tokenReceived', (event) => report(event.token)).catch(ignore);
       FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
         if (notification.id) seenInForeground.add(notification.id);
-        handlers.notification(fromFcm(notification, true, false));
+        inOrder(() => handlers.notification(fromFcm(notification, true, false)));
       }).catch(ignore);
       FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
         const coldstart = !everPaused && !(notification.id && seenInForeground.has(notification.id));
-        handlers.notification(fromFcm(notification, false, coldstart));
+        inOrder((handled) => {
+          const { id } = notification;
+          if (id) {
+            if (handled.includes(id)) return;
+            handled.push(id);
+            handled.splice(0, handled.length - HANDLED_TAPS_KEPT);
+            void writePreference(KEYS.handledTaps, JSON.stringify(handled));
+          }
+          handlers.notification(fromFcm(notification, false, coldstart));
+        });
       }).catch(ignore);
 
       FirebaseMessaging.requestPermissions()
@@ -179,24 +328,23 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     },
 
     google: {
-      async trySilentLogin() {
-        let loggedIn = false;
-        try {
-          await initGoogle();
-          loggedIn = (await SocialLogin.isLoggedIn({ provider: 'google' })).isLoggedIn;
-        } catch (err) {
-          throw signInFailure(err);
-        }
-        if (!loggedIn) throw { code: SIGN_IN_REQUIRED_CODE };
-        // Only the accounts already authorised for the app, picked without a prompt when there is one.
-        return googleLogin({ style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true });
+      trySilentLogin() {
+        return alone(async () => {
+          try {
+            await restoreSignIn();
+          } catch (err) {
+            throw signInFailure(err);
+          }
+          return googleLogin(SILENT_LOGIN);
+        });
       },
       login() {
-        return googleLogin({});
+        return alone(() => googleLogin({}));
       },
       async disconnect() {
         await initGoogle();
         await SocialLogin.logout({ provider: 'google' });
+        await writePreference(KEYS.signedIn, null);
       },
     },
 

@@ -7,6 +7,7 @@ import {
   type PushHandlers,
   type PushNotification,
   type Shell,
+  statusBarContent,
 } from './core.ts';
 
 const REST_API = 'https://conteudo.example';
@@ -22,6 +23,7 @@ interface Fake {
   share: ReturnType<typeof vi.fn<NativeServices['share']>>;
   openUrl: ReturnType<typeof vi.fn<NativeServices['openUrl']>>;
   subscribe: ReturnType<typeof vi.fn<NativeServices['subscribeToTopic']>>;
+  unsubscribe: ReturnType<typeof vi.fn<NativeServices['unsubscribeFromTopic']>>;
 }
 
 function fakeServices(platform = 'Android'): Fake {
@@ -35,6 +37,7 @@ function fakeServices(platform = 'Android'): Fake {
     share: vi.fn(),
     openUrl: vi.fn(),
     subscribe: vi.fn(() => Promise.resolve()),
+    unsubscribe: vi.fn(() => Promise.reject(new Error('offline'))),
   } as Omit<Fake, 'services'> as Fake;
   fake.services = {
     deviceReady: async () => {
@@ -44,7 +47,7 @@ function fakeServices(platform = 'Android'): Fake {
     statusBar: {
       show: () => calls.push('statusbar.show'),
       setBackgroundColor: (color) => calls.push(`statusbar.color ${color}`),
-      styleDefault: () => calls.push('statusbar.default'),
+      setContent: (content) => calls.push(`statusbar.content ${content}`),
     },
     createPush: (options, handlers) => {
       calls.push('push.create');
@@ -52,7 +55,7 @@ function fakeServices(platform = 'Android'): Fake {
       fake.push.handlers = handlers;
     },
     subscribeToTopic: fake.subscribe,
-    unsubscribeFromTopic: () => Promise.reject(new Error('offline')),
+    unsubscribeFromTopic: fake.unsubscribe,
     google: {
       trySilentLogin: () => {
         calls.push('google.silent');
@@ -312,6 +315,10 @@ describe('sign-in', () => {
     [4, 'SIGN_IN_REQUIRED'],
     ['ASYNC_OP_IN_PROGRESS', 'IN_PROGRESS'],
     [{ code: Number.NaN }, '12500'],
+    [{ code: '' }, '12500'],
+    ['', '12500'],
+    [{ code: null }, '12500'],
+    [null, '12500'],
     [undefined, '12500'],
   ])('a sign-in failing with %o sends googleAuthFailed %s', async (failure, code) => {
     const { fake, shell } = await started();
@@ -357,22 +364,31 @@ describe('sign-in', () => {
     });
   });
 
-  it('fills missing members with the empty text and leaves out an absent idToken', async () => {
-    const { fake, shell } = await started();
-    fake.login.mockResolvedValue({ userId: '42', email: 'ana@exemplo.com', givenName: null });
-    events = [];
-    shell.callApp('google', 'signIn');
-    await vi.waitFor(() => expect(events).toHaveLength(1));
-    expect(events[0]?.data).toEqual({
-      id: '42',
-      email: 'ana@exemplo.com',
-      givenName: '',
-      familyName: '',
-      photo: '',
-      name: '',
-      silent: false,
-    });
-  });
+  it.each<[string, GoogleAccount]>([
+    ['absent', { userId: '42', email: 'ana@exemplo.com', givenName: null }],
+    ['undefined', { userId: '42', email: 'ana@exemplo.com', givenName: null, idToken: undefined }],
+    ['null', { userId: '42', email: 'ana@exemplo.com', givenName: null, idToken: null }],
+    ['empty', { userId: '42', email: 'ana@exemplo.com', givenName: null, idToken: '' }],
+  ])(
+    'fills missing members with the empty text and leaves out an idToken that is %s',
+    async (_label, account) => {
+      const { fake, shell } = await started();
+      fake.login.mockResolvedValue(account);
+      events = [];
+      shell.callApp('google', 'signIn');
+      await vi.waitFor(() => expect(events).toHaveLength(1));
+      expect(Object.hasOwn(events[0]?.data as object, 'idToken')).toBe(false);
+      expect(events[0]?.data).toStrictEqual({
+        id: '42',
+        email: 'ana@exemplo.com',
+        givenName: '',
+        familyName: '',
+        photo: '',
+        name: '',
+        silent: false,
+      });
+    },
+  );
 
   it('answers a sign-out with an empty account and silent true, and a failed disconnect with nothing', async () => {
     const { fake, shell } = await started();
@@ -402,21 +418,61 @@ describe('sign-in', () => {
 
 describe('commands', () => {
   it.each([
-    ['Android', ['statusbar.color #f73708']],
-    ['iOS', ['statusbar.default']],
-    ['web', ['statusbar.default']],
-  ])('statusbar on %s', async (platform, expected) => {
+    ['Android', '#f73708', ['statusbar.color #f73708', 'statusbar.content light']],
+    ['Android', '#FFFFFF', ['statusbar.color #FFFFFF', 'statusbar.content dark']],
+    ['iOS', '#05d8b7', ['statusbar.content light']],
+    ['iOS', '#fafafa', ['statusbar.content dark']],
+    ['web', '#d83b7b', ['statusbar.content light']],
+  ])('statusbar on %s with %s', async (platform, color, expected) => {
     const { fake, shell } = await started(platform);
     fake.calls.length = 0;
-    shell.callApp('statusbar', '#f73708');
+    shell.callApp('statusbar', color);
     expect(fake.calls).toEqual(expected);
   });
 
-  it('ignores a statusbar payload that is not a colour on Android', async () => {
+  it.each([
+    '#f73708;x',
+    'x#f73708',
+    '#f73708\n',
+    ' #f73708',
+    '#f7370',
+    '#f737080',
+    '#ggg000',
+    'f73708',
+    'red;background:url(x)',
+    '',
+  ])('ignores the statusbar payload %j on Android and iOS', async (color) => {
+    for (const platform of ['Android', 'iOS']) {
+      const { fake, shell } = await started(platform);
+      fake.calls.length = 0;
+      shell.callApp('statusbar', color);
+      expect(fake.calls).toEqual([]);
+    }
+  });
+
+  it('ignores a statusbar payload that is not text', async () => {
     const { fake, shell } = await started('Android');
     fake.calls.length = 0;
-    shell.callApp('statusbar', 'red;background:url(x)');
+    const callApp = shell.callApp as (name: string, payload: unknown) => void;
+    for (const payload of [undefined, null, 0xf73708, ['#f73708'], { color: '#f73708' }])
+      callApp('statusbar', payload);
     expect(fake.calls).toEqual([]);
+  });
+
+  it.each([
+    ['#f73708', 'light'],
+    ['#f18701', 'light'],
+    ['#f53214', 'light'],
+    ['#d83b7b', 'light'],
+    ['#05d8b7', 'light'],
+    ['#05a5f1', 'light'],
+    ['#000000', 'light'],
+    ['#9e9e9e', 'light'],
+    ['#ffd54f', 'dark'],
+    ['#eeeeee', 'dark'],
+    ['#ffffff', 'dark'],
+  ])('gives the bar over %s %s icons', (color, content) => {
+    expect(statusBarContent(color)).toBe(content);
   });
 
   it('shares with the rectangle of the tapped control as anchor', async () => {
@@ -424,11 +480,9 @@ describe('commands', () => {
     const elem = document.createElement('div');
     elem.getBoundingClientRect = () => ({ left: 10, top: 20.5, width: 300, height: 48 }) as DOMRect;
     shell.callApp('share', { elem, title: 'Compartilhar...', message: 'https://youtu.be/abc' });
-    expect(fake.share).toHaveBeenLastCalledWith({
-      message: 'https://youtu.be/abc',
-      title: 'Compartilhar...',
-      anchor: '10,20.5,300,48',
-    });
+    expect(fake.share.mock.calls).toStrictEqual([
+      [{ message: 'https://youtu.be/abc', title: 'Compartilhar...', anchor: '10,20.5,300,48' }],
+    ]);
   });
 
   it('shares without an anchor when there is no control or its rectangle fails', async () => {
@@ -439,9 +493,14 @@ describe('commands', () => {
       throw new Error('detached');
     };
     shell.callApp('share', { elem: broken, title: 'T', url: 'https://a.example/2', message: 'veja' });
-    expect(fake.share.mock.calls).toEqual([
+    shell.callApp('share', { elem: undefined, title: 'T', url: null, message: 'https://a.example/3' });
+    shell.callApp('share', { elem: null, title: 'T', url: '', message: 'https://a.example/4' });
+    // Left out means no member at all, not one that holds undefined.
+    expect(fake.share.mock.calls).toStrictEqual([
       [{ message: 'https://a.example/1', title: 'T' }],
       [{ message: 'veja', title: 'T', url: 'https://a.example/2' }],
+      [{ message: 'https://a.example/3', title: 'T' }],
+      [{ message: 'https://a.example/4', title: 'T' }],
     ]);
   });
 
@@ -465,11 +524,25 @@ describe('commands', () => {
 
   it('subscribes and unsubscribes topics, ignoring their outcome', async () => {
     const { fake, shell } = await started();
+    fake.subscribe.mockRejectedValueOnce(new Error('offline'));
     shell.callApp('subscribeToTopic', 'FCM_Feed');
+    shell.callApp('subscribeToTopic', 'UC_canal');
     shell.callApp('unsubscribeFromTopic', 'FCM_Instagram');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(fake.subscribe).toHaveBeenCalledWith('FCM_Feed');
+    expect(fake.subscribe.mock.calls).toEqual([['FCM_Feed'], ['UC_canal']]);
+    expect(fake.unsubscribe.mock.calls).toEqual([['FCM_Instagram']]);
     expect(events.slice(2)).toEqual([]);
+  });
+
+  it('refuses an empty topic or one that is not text', async () => {
+    const { fake, shell } = await started();
+    const callApp = shell.callApp as (name: string, payload: unknown) => void;
+    for (const topic of ['', undefined, null, 42, ['FCM_Feed']]) {
+      callApp('subscribeToTopic', topic);
+      callApp('unsubscribeFromTopic', topic);
+    }
+    expect(fake.subscribe).not.toHaveBeenCalled();
+    expect(fake.unsubscribe).not.toHaveBeenCalled();
   });
 
   it('ends the app on close and ignores unknown names', async () => {
@@ -484,6 +557,30 @@ describe('commands', () => {
 });
 
 describe('events', () => {
+  it('goes on when onMessage is not set yet, and reaches it once it is', async () => {
+    window.onMessage = undefined;
+    const fake = fakeServices();
+    const shell = createShell(fake.services, { restApi: REST_API });
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      shell.install();
+      await expect(shell.start()).resolves.toBeUndefined();
+      fake.back?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(errors).toEqual([]);
+    expect(fake.calls).toEqual(['ready', 'push.create', 'google.silent']);
+    window.onMessage = (message) => {
+      events.push(message);
+    };
+    fake.push.handlers?.registration('tok-2');
+    expect(events).toEqual([{ ev: 'googleToken', data: { pushToken: 'tok-2' } }]);
+  });
+
   it('keeps the start sequence going when the page logic throws on load', async () => {
     const fake = fakeServices();
     const errors: unknown[] = [];

@@ -80,7 +80,8 @@ export interface NativeServices {
   statusBar: {
     show(): void;
     setBackgroundColor(color: string): void;
-    styleDefault(): void;
+    /** Colour of the bar's icons and text. */
+    setContent(content: StatusBarContent): void;
   };
   /** Creates the push client; registrations and notifications come back through the handlers. */
   createPush(options: PushOptions, handlers: PushHandlers): void;
@@ -98,6 +99,23 @@ export interface NativeServices {
   exitApp(): void;
   /** Each press of the system back key; the system's own back action is suppressed. */
   onBackButton(listener: () => void): void;
+}
+
+export type StatusBarContent = 'light' | 'dark';
+
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * Light icons over the screens' coloured bars, as their navbar icons are; dark ones only over a pale
+ * bar (relative luminance above 0.6), where light ones would vanish.
+ */
+export function statusBarContent(color: string): StatusBarContent {
+  const channel = (at: number): number => {
+    const value = Number.parseInt(color.slice(at, at + 2), 16) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+  return luminance > 0.6 ? 'dark' : 'light';
 }
 
 export interface ShellSettings {
@@ -276,13 +294,11 @@ export function createShell(services: NativeServices, settings: ShellSettings): 
 
   const commands: { [K in CommandName]: (payload: CommandMap[K]) => void } = {
     statusbar(color) {
-      if (platform === 'android') {
-        if (typeof color === 'string' && /^#[0-9a-fA-F]{6}$/.test(color)) {
-          services.statusBar.setBackgroundColor(color);
-        }
-      } else {
-        services.statusBar.styleDefault();
-      }
+      if (typeof color !== 'string' || !COLOUR.test(color)) return;
+      // Only Android's bar has a background of its own; elsewhere the screen shows through it.
+      if (platform === 'android') services.statusBar.setBackgroundColor(color);
+      // The system's default style follows its light or dark mode, not the screen.
+      services.statusBar.setContent(statusBarContent(color));
     },
     subscribeToTopic(topic) {
       if (typeof topic === 'string' && topic !== '') ignoreResult(() => services.subscribeToTopic(topic));
