@@ -318,6 +318,20 @@ describe('googleAuth', () => {
     expect(session.g_silent).toBe(false);
   });
 
+  it.each([
+    [false, true],
+    ['false', true],
+    [true, false],
+    ['true', false],
+    [undefined, false],
+    [0, false],
+    ['', false],
+  ])('a silent member of %j greets (user-started): %s', (silent, greets) => {
+    send('googleAuth', { ...account, silent });
+    expect(session.g_silent).toBe(!greets);
+    expect(dismissDialogs()).toEqual(greets ? ['Olá Ana!Agora você está logado ;D'] : []);
+  });
+
   it('hides the indicator left up by the sign-in button before greeting', () => {
     getApp().preloader.show();
     send('googleAuth', { ...account, silent: false });
