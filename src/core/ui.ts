@@ -27,11 +27,13 @@ Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteS
 let app: Framework7 | undefined;
 
 /**
- * Installs components that only a later screen needs (the photo viewer), into the app that runs:
- * their code then loads with that screen instead of at start-up. Installing is synchronous.
+ * Installs components that only a later screen needs (the photo viewer): their code then loads
+ * with that screen instead of at start-up. Into the app that runs, or the one still to be made.
  */
 export function useComponents(...components: Framework7Plugin[]): void {
-  void getApp().loadModules(components);
+  // Installing into a running app happens at once; the promise only reports it.
+  if (app) void app.loadModules(components);
+  else Framework7.use(components);
 }
 
 /** Creates the one app. Called once by the page frame; tests call it with animations off. */
