@@ -77,8 +77,11 @@ describe('a card', () => {
   it('holds its nine parts in order, and its comments start right after it is added', async () => {
     await loadFirst({ feed: [post(7), post(8)], nextPageToken: 'P2' });
     const c = card();
-    expect([...c.children].map((el) => [...el.classList].find((name) => name.startsWith('dash-')))).toEqual([
-      'dash-link-icon',
+    const body = c.querySelector('.dash-body') as HTMLElement;
+    expect([...c.children].map((el) => el.className.split(' ')[0])).toEqual(['dash-link-icon', 'dash-body']);
+    expect(
+      [...body.children].map((el) => [...el.classList].find((name) => name.startsWith('dash-'))),
+    ).toEqual([
       'dash-title',
       'dash-text',
       'dash-photo',
