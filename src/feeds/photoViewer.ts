@@ -78,7 +78,6 @@ function onOpen(viewer: PhotoBrowser.PhotoBrowser, photoUrl: string, link: strin
 }
 
 function onClosed(viewer: ViewerWithModal): void {
-  if (current === viewer) current = undefined;
   // After the framework's own clean-up of this close, whichever control closed it.
   setTimeout(() => {
     if (viewer.destroyed) return;
@@ -107,6 +106,10 @@ export function openPhotoViewer(photoUrl: string, link: string | undefined): voi
     renderObject: () => SLIDE,
   });
   viewer.on('open', () => onOpen(viewer, photoUrl, link));
+  // A photo tapped while this one fades out opens at once.
+  viewer.on('close', () => {
+    if (current === viewer) current = undefined;
+  });
   viewer.on('closed', () => onClosed(viewer));
   current = viewer;
   viewer.open();
