@@ -27,7 +27,7 @@ const SLIDE =
 const TOP_BAR =
   '<div class="navbar navbar-photo-browser photo-viewer-bar"><div class="navbar-bg"></div>' +
   '<div class="navbar-inner"><div class="left photo-viewer-left" hidden></div>' +
-  '<div class="title photo-viewer-centre" hidden></div><div class="right photo-viewer-right"></div></div></div>';
+  '<div class="photo-viewer-centre" hidden></div><div class="right photo-viewer-right"></div></div></div>';
 
 /** The framework keeps the popup that holds the viewer here; its typings leave it out. */
 interface ViewerWithModal extends PhotoBrowser.PhotoBrowser {
