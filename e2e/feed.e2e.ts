@@ -2,10 +2,21 @@
 // channels page, feed page, swiping between tabs, the YouTube tab with its badge and paging, sharing
 // a video, home with the back key, the exit prompt, night mode from the logo.
 import { gzipSync } from 'node:zlib';
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { channelsPage, commands, feedPage, openDialog, recordCommands } from './support.ts';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  channelsPage,
+  commands,
+  feedPage,
+  openApp,
+  openDialog,
+  recordCommands,
+  SHOTS,
+  settledOn,
+  swipe,
+  tabList,
+  toFeedPage,
+} from './support.ts';
 
-const SHOTS = 'test-results/screenshots';
 const JS_BUDGET = 150 * 1024;
 const CSS_BUDGET = 45 * 1024;
 
@@ -15,34 +26,7 @@ test.beforeEach(async ({ page }) => {
   await recordCommands(page);
 });
 
-const tabList = (page: Page, tab: string) => page.locator(`#tab-${tab}`);
 const youtubeCards = (page: Page) => tabList(page, 'youtube').locator('.feed-card');
-
-/** A one-finger horizontal swipe over `target`, from its middle or from `fromX` when given. */
-async function swipe(page: Page, target: Locator, dx: number, fromX?: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to swipe');
-  const y = box.y + Math.min(box.height / 2, 300);
-  const x0 = fromX ?? box.x + box.width / 2 - dx / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-  for (let i = 1; i <= steps; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x0 + (dx * i) / steps, y }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The tab is the shown one and its slide has come to rest in view. */
-async function settledOn(page: Page, tab: string): Promise<void> {
-  await expect(tabList(page, tab)).toHaveClass(/tab-active/);
-  await expect.poll(async () => Math.round((await tabList(page, tab).boundingBox())?.x ?? -1)).toBe(0);
-}
 
 /** Opens the side panel with a swipe from the left edge and taps one of its entries. */
 async function openPanelEntry(page: Page, entry: string): Promise<void> {
@@ -51,18 +35,6 @@ async function openPanelEntry(page: Page, entry: string): Promise<void> {
   await page.locator('.side-panel .panel-entry', { hasText: entry }).tap();
   await expect(page.locator('.side-panel')).not.toHaveClass(/panel-in\b/);
   await expect(page.locator('html')).not.toHaveClass(/with-panel/);
-}
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(channelsPage(page).locator('.channels-grid [data-kind="main"]')).toBeVisible({
-    timeout: 20_000,
-  });
-}
-
-async function toFeedPage(page: Page): Promise<void> {
-  await channelsPage(page).locator('.channels-fab-feed').click();
-  await expect(feedPage(page)).toHaveClass(/page-current/);
 }
 
 test('channels page, feed page, swiping to the YouTube tab with its badge, paging and sharing', async ({

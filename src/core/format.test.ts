@@ -185,6 +185,13 @@ describe('cutCleanText', () => {
     ['a cut after "<br" drops the stub', 'ab<br>cd', 5, 'ab'],
     ['a lone "<" that is no marker stays', 'ab<c', 3, 'ab<'],
     ['a cut inside the second of two markers', 'a<br><br>b', 7, 'a<br>'],
+    ['a cut inside a named reference drops it', 'P&amp;D', 4, 'P'],
+    ['a cut just after a reference keeps it', 'P&amp;D', 6, 'P&amp;'],
+    ['a cut inside a decimal reference drops it', 'ab&#8212;c', 5, 'ab'],
+    ['a cut inside a hexadecimal reference drops it', 'ab&#x2014;c', 9, 'ab'],
+    ['an "&" that starts no reference stays', 'a & b', 3, 'a &'],
+    ['an "&" without its ";" is no reference', 'a&amp b', 4, 'a&am'],
+    ['a cut after a reference, inside a later "&"', 'a&lt;b&gt;', 8, 'a&lt;b'],
   ])('%s', (_label, cleaned, max, expected) => {
     expect(cutCleanText(cleaned, max)).toBe(expected);
   });

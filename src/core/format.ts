@@ -121,16 +121,26 @@ export function appendCleanText(el: Node, cleaned: string): void {
   el.appendChild(renderCleanText(cleaned));
 }
 
+// A character reference as the renderer decodes it: named, decimal or hexadecimal, with its ";".
+const CHAR_REF = /&(?:#\d+|#[xX][\da-fA-F]+|[A-Za-z][A-Za-z\d]*);/y;
+
 /**
- * The first `max` UTF-16 code units of a cleaned text, for previews. When the cut falls inside a
- * "<br>" marker, the marker's first characters are dropped too: the markup view that these texts
- * were written for swallowed such a stub at the end, and "<b" on a card is just noise.
+ * The first `max` UTF-16 code units of a cleaned text, for previews. A cut never splits a "<br>"
+ * marker or a character reference: one that would fall inside either ends just before it, since
+ * "<b" or "&am" on a card is only noise.
  */
 export function cutCleanText(cleaned: string, max: number): string {
   if (cleaned.length <= max) return cleaned;
-  const cut = cleaned.slice(0, Math.max(0, max));
-  for (let start = Math.max(0, max - BR_MARKER.length + 1); start < max; start++) {
-    if (cleaned.startsWith(BR_MARKER, start)) return cut.slice(0, start);
+  const limit = Math.max(0, max);
+  for (let start = Math.max(0, limit - BR_MARKER.length + 1); start < limit; start++) {
+    if (cleaned.startsWith(BR_MARKER, start)) return cleaned.slice(0, start);
   }
-  return cut;
+  // A reference holds no "&", so one that runs past the cut starts at the last "&" before it.
+  const amp = limit > 0 ? cleaned.lastIndexOf('&', limit - 1) : -1;
+  if (amp >= 0) {
+    CHAR_REF.lastIndex = amp;
+    const ref = CHAR_REF.exec(cleaned);
+    if (ref && amp + ref[0].length > limit) return cleaned.slice(0, amp);
+  }
+  return cleaned.slice(0, limit);
 }

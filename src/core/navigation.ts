@@ -379,6 +379,7 @@ export function initFrame(options: FrameOptions): void {
     view: { animate, iosSwipeBack: false, mdSwipeBack: false, browserHistory: false },
     dialog: { title: '' },
     sheet: { animate },
+    popup: { animate },
     panel: { swipe: true },
   });
   sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: 30 });

@@ -9,7 +9,7 @@ import Sheet from 'framework7/components/sheet';
 import Swiper from 'framework7/components/swiper';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
-import type { Framework7Parameters } from 'framework7/types';
+import type { Framework7Parameters, Framework7Plugin } from 'framework7/types';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/infinite-scroll/css';
@@ -25,6 +25,16 @@ import { append, type Child } from './dom.ts';
 Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteScroll, Sheet]);
 
 let app: Framework7 | undefined;
+
+/**
+ * Installs components that only a later screen needs (the photo viewer): their code then loads
+ * with that screen instead of at start-up. Into the app that runs, or the one still to be made.
+ */
+export function useComponents(...components: Framework7Plugin[]): void {
+  // Installing into a running app happens at once; the promise only reports it.
+  if (app) void app.loadModules(components);
+  else Framework7.use(components);
+}
 
 /** Creates the one app. Called once by the page frame; tests call it with animations off. */
 export function createApp(params: Framework7Parameters): Framework7 {

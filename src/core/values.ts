@@ -15,3 +15,20 @@ export function isWebAddress(value: unknown): value is string {
     return false;
   }
 }
+
+/** A text or a finite number from the outside as text; anything else gives undefined. */
+export function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The value at `path` inside nested plain objects, or undefined where the path breaks off. */
+export function field(record: unknown, ...path: string[]): unknown {
+  let value: unknown = record;
+  for (const key of path) {
+    if (!isRecord(value)) return undefined;
+    value = value[key];
+  }
+  return value;
+}

@@ -55,3 +55,27 @@ describe('card actions', () => {
     expect(c.reached()).toBe(0);
   });
 });
+
+describe('keyboard', () => {
+  it('a part with a web link that is no control of its own is reached and run by keyboard', () => {
+    const c = card('https://www.instagram.com/p/abc/', 'share');
+    const body = c.text.parentElement as HTMLElement;
+    expect([body.tabIndex, body.getAttribute('role')]).toEqual([0, 'link']);
+    expect([c.footer.tabIndex, c.footer.getAttribute('role')]).toEqual([0, 'button']);
+    for (const key of ['Enter', ' ', 'a']) {
+      body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+    c.footer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(shell.commands.map(([name]) => name)).toEqual(['openUrl', 'openUrl', 'share']);
+  });
+
+  it('a part without a link, or a real button, gets no role or tab stop', () => {
+    const noLink = card(null);
+    expect(noLink.footer.hasAttribute('tabindex')).toBe(false);
+    expect(noLink.footer.hasAttribute('role')).toBe(false);
+    const button = h('button', { type: 'button' });
+    setCardAction(button, { method: 'link', type: 'feed', link: 'https://x.test/' });
+    expect(button.hasAttribute('role')).toBe(false);
+    expect(button.hasAttribute('tabindex')).toBe(false);
+  });
+});

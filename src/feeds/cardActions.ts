@@ -30,6 +30,12 @@ function onActionTap(event: Event): void {
   if (event.currentTarget instanceof HTMLElement) runCardAction(event.currentTarget);
 }
 
+function onActionKey(event: KeyboardEvent): void {
+  if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+  event.preventDefault();
+  if (event.currentTarget instanceof HTMLElement) runCardAction(event.currentTarget);
+}
+
 /** Gives a part of a card its action; the controls inside it handle their taps before it. */
 export function setCardAction(el: HTMLElement, action: CardAction): void {
   el.dataset.method = action.method;
@@ -38,4 +44,10 @@ export function setCardAction(el: HTMLElement, action: CardAction): void {
   if (action.link) el.dataset.link = action.link;
   el.classList.add('card-action');
   el.addEventListener('click', onActionTap);
+  // A part that does something is reachable by keyboard too, as a link or a button would be.
+  if (isWebAddress(action.link) && !(el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement)) {
+    el.tabIndex = 0;
+    el.setAttribute('role', action.method === 'share' ? 'button' : 'link');
+    el.addEventListener('keydown', onActionKey);
+  }
 }

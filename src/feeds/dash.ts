@@ -1,25 +1,227 @@
-// Dash feed (the creator's own posts): filled in by its own change; until then it only asks for
-// the first page so that start-up runs.
-import { request } from '../core/api.ts';
-import type { TabListHandlers } from './feedPage.ts';
+// The dash tab: the creator's own posts, page by page. Each card holds its post's state (the full
+// text, the comment order and page) and frames the comments, which their own module fills.
+import filterListSvg from '@material-design-icons/svg/filled/filter_list.svg?raw';
+import moreHorizSvg from '@material-design-icons/svg/filled/more_horiz.svg?raw';
+import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
+import { type PostCard, startPostComments } from '../comments/postComments.ts';
+import { isRecord, parseJson, request } from '../core/api.ts';
+import { h, materialIcon } from '../core/dom.ts';
+import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
+import { session } from '../core/session.ts';
+import { asText } from '../core/values.ts';
+import { setCardAction } from './cardActions.ts';
+import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
+import './dash.css';
+
+export const FEED_PATH = '/api/feed/dash';
+export const TEXT_CUT = 140;
+export const MORE_MARK = 'ver mais';
+export const CUT_ELLIPSIS = '... ';
+export const POSTED_PREFIX = 'Postado • ';
+export const COMMENT_PLACEHOLDER = 'Comentar...';
+export const COMMENT_MAX_LENGTH = 550;
+export const FOOTER_TEXT = 'Ver mais comentários';
+export const LABELS = {
+  link: 'Abrir link',
+  photo: 'Ver foto',
+  order: 'Ordem dos comentários',
+  comment: 'Comentar',
+  send: 'Enviar comentário',
+} as const;
+
+/** A dash card as the comments get it, with the full text that "ver mais" shows. */
+export interface DashPostCard extends PostCard {
+  fullText: string;
+}
 
 export const dashState = {
-  nexPageTokenDash: '' as string | number,
+  /** 0 while no page follows. */
+  nexPageTokenDash: 0 as string | number,
   loadingInfiniteDash: false,
 };
 
-export function feedDash(page?: string): void {
+/** A page token that names a page: a missing, empty or zero token names none. */
+function isToken(token: unknown): token is string | number {
+  return (
+    (typeof token === 'string' || typeof token === 'number') && token !== '' && token !== 0 && token !== '0'
+  );
+}
+
+/** An icon built once and cloned for every card: twenty cards are one quick task. */
+function iconMaker(raw: string, className: string): () => Node {
+  let model: SVGSVGElement | undefined;
+  return () => {
+    model ??= materialIcon(raw, className);
+    return model.cloneNode(true);
+  };
+}
+const orderIcon = iconMaker(filterListSvg, 'icon-svg dash-order-icon');
+const sendIcon = iconMaker(replySvg, 'icon-svg dash-send-icon');
+const moreIcon = iconMaker(moreHorizSvg, 'icon-svg dash-footer-more');
+
+function openPhoto(photoUrl: string, link: string | undefined): void {
+  void import('./photoViewer.ts').then((viewer) => viewer.openPhotoViewer(photoUrl, link));
+}
+
+/** The preview: the first 140 units, "... " and "ver mais", which shows the whole text for good. */
+function textParagraph(fullText: string, link: string | undefined): HTMLParagraphElement {
+  const paragraph = h('p', { class: 'card-text dash-text' });
+  if (fullText.length <= TEXT_CUT) {
+    appendCleanText(paragraph, fullText);
+  } else {
+    appendCleanText(paragraph, cutCleanText(fullText, TEXT_CUT));
+    const more = h('button', { type: 'button', class: 'card-more dash-more' }, MORE_MARK);
+    more.addEventListener('click', (event) => {
+      // The expansion ends the tap: it never also opens the post's link.
+      event.stopPropagation();
+      paragraph.replaceChildren();
+      appendCleanText(paragraph, fullText);
+    });
+    paragraph.append(CUT_ELLIPSIS, more);
+  }
+  setCardAction(paragraph, { method: 'link', type: 'feed', link });
+  return paragraph;
+}
+
+function photoButton(photoUrl: string, link: string | undefined): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'dash-photo',
+      'aria-label': LABELS.photo,
+      onclick: (event: Event) => {
+        event.stopPropagation();
+        openPhoto(photoUrl, link);
+      },
+    },
+    h('img', { class: 'dash-picture', src: photoUrl, alt: '', loading: 'lazy', decoding: 'async' }),
+  );
+}
+
+/** Builds one post's card with its state; the comments area starts empty. */
+export function dashCard(post: Record<string, unknown>): DashPostCard {
+  const url = asText(post.url);
+  const link = url ? url : undefined;
+  const title = asText(post.title);
+  const img = asText(post.img);
+  const fullText = formatTextHTML(post.msg);
+
+  let linkIcon: HTMLButtonElement | null = null;
+  if (link) {
+    linkIcon = h(
+      'button',
+      { type: 'button', class: 'dash-link-icon', 'aria-label': LABELS.link },
+      h('img', { class: 'dash-link-picture', src: 'img/click_icon2.png', alt: '' }),
+    );
+    setCardAction(linkIcon, { method: 'link', type: 'feed', link });
+  }
+  let titleEl: HTMLElement | null = null;
+  if (title) {
+    titleEl = h('div', { class: 'card-title dash-title' }, title);
+    setCardAction(titleEl, { method: 'link', type: 'feed', link });
+  }
+
+  const orderPicker = h(
+    'button',
+    { type: 'button', class: 'dash-order', 'aria-label': LABELS.order },
+    orderIcon(),
+  );
+  const commentField = h('textarea', {
+    class: 'dash-comment-field',
+    placeholder: COMMENT_PLACEHOLDER,
+    maxlength: String(COMMENT_MAX_LENGTH),
+    rows: '1',
+    'aria-label': LABELS.comment,
+  });
+  const sendButton = h(
+    'button',
+    { type: 'button', class: 'dash-send', 'aria-label': LABELS.send },
+    sendIcon(),
+  );
+  const commentsArea = h('div', { class: 'dash-comments' });
+  const footer = h(
+    'button',
+    { type: 'button', class: 'card-footer-bar dash-footer' },
+    h('img', { class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
+    h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
+    moreIcon(),
+  );
+
+  const postId = asText(post.id) ?? '';
+  const card = h(
+    'div',
+    { class: `feed-card feed-card-dash${link ? ' dash-has-link' : ''}`, dataset: { postId } },
+    linkIcon,
+    // The body is laid out only near the screen; the link icon stands outside it, over the edge.
+    h(
+      'div',
+      { class: 'dash-body' },
+      titleEl,
+      textParagraph(fullText, link),
+      img ? photoButton(`${session.rest_api}${img}`, link) : null,
+      h(
+        'div',
+        { class: 'card-date dash-age' },
+        h('span', { class: 'dash-age-text' }, POSTED_PREFIX + running_time(post.time)),
+        orderPicker,
+      ),
+      h('hr', { class: 'dash-separator' }),
+      commentsArea,
+      h('div', { class: 'dash-comment-box' }, commentField, sendButton),
+      footer,
+    ),
+  );
+  return {
+    postId,
+    commentOrder: 'relevance',
+    commentPage: '',
+    fullText,
+    card,
+    commentsArea,
+    orderPicker,
+    commentField,
+    sendButton,
+    footer,
+  };
+}
+
+function onPage(isFirst: boolean, bodyText: string): void {
+  feedsState.openAppFirst = '1';
+  const body = parseJson(bodyText);
+  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) return;
+  // The old cards stay on screen until the first page has arrived.
+  const { cards } = feedPageParts().tabs.dash;
+  if (isFirst) cards.replaceChildren();
+  if (body.feed.length === 0) return;
+  for (const post of body.feed) {
+    if (!isRecord(post)) continue;
+    const postCard = dashCard(post);
+    cards.append(postCard.card);
+    // Without an id the post has no comments to ask for.
+    if (postCard.postId !== '') startPostComments(postCard);
+  }
+  dashState.nexPageTokenDash = isToken(body.nextPageToken) ? body.nextPageToken : 0;
+}
+
+/** Loads one page; without a token the first page, which replaces the cards. */
+export function feedDash(page?: string | number): void {
   if (dashState.loadingInfiniteDash) return;
+  const isFirst = !isToken(page);
   dashState.loadingInfiniteDash = true;
   request({
     method: 'GET',
-    path: '/api/feed/dash',
-    params: { page },
-    onSuccess: () => {
-      feedsState.openAppFirst = '1';
-      dashState.loadingInfiniteDash = false;
+    path: FEED_PATH,
+    params: { page: isFirst ? undefined : String(page) },
+    onSuccess: (body) => {
+      try {
+        onPage(isFirst, body);
+      } finally {
+        dashState.loadingInfiniteDash = false;
+      }
     },
+    // A failed page must not leave the tab unable to load for the rest of the app's life.
     onFailure: () => {
       dashState.loadingInfiniteDash = false;
     },
@@ -30,6 +232,6 @@ export const dashListHandlers: TabListHandlers = {
   refresh: () => feedDash(),
   end: () => {
     const token = dashState.nexPageTokenDash;
-    if (token && token !== '0') feedDash(String(token));
+    if (isToken(token)) feedDash(token);
   },
 };

@@ -1,25 +1,139 @@
-// Instagram feed: filled in by its own change; until then it only asks for the first page so that
-// start-up runs.
-import { request } from '../core/api.ts';
-import type { TabListHandlers } from './feedPage.ts';
+// The Instagram tab: the creator's Instagram posts page by page, below the account's stats row.
+// The footer of a card shares the post; the rest of the card opens it.
+import { isRecord, parseJson, request } from '../core/api.ts';
+import { h, replaceChildren } from '../core/dom.ts';
+import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
+import { asText, field } from '../core/values.ts';
+import { setCardAction } from './cardActions.ts';
+import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
+import './instagram.css';
+
+export const FEED_PATH = '/api/feed/instagram';
+export const CAPTION_CUT = 110;
+export const MORE_MARK = 'ver mais';
+export const CUT_ELLIPSIS = '... ';
+export const POSTED_PREFIX = 'Postado • ';
+export const LIKES_SUFFIX = ' curtidas';
+export const FOOTER_TEXT = 'Mande pra um amigo!';
+export const STATS_LABELS = { media: 'publicações', followed_by: 'seguidores', follows: 'seguindo' } as const;
+
+type StatKey = keyof typeof STATS_LABELS;
+const STAT_KEYS: readonly StatKey[] = ['media', 'followed_by', 'follows'];
 
 export const instagramState = {
   nexPageTokenInstagram: '',
   loadingInfiniteInstagram: false,
 };
 
-export function feedInstagram(page?: string): void {
+/** The counters on show: a first page whose info lacks one keeps the one shown before. */
+const shownStats: Record<StatKey, string> = { media: '', followed_by: '', follows: '' };
+
+function fillStats(info: Record<string, unknown>): void {
+  for (const key of STAT_KEYS) shownStats[key] = asText(info[key]) ?? shownStats[key];
+  replaceChildren(
+    feedPageParts().tabs.instagram.info,
+    STAT_KEYS.map((key) =>
+      h(
+        'div',
+        { class: 'feed-stat' },
+        h('b', { class: 'feed-stat-value' }, shownStats[key]),
+        h('small', null, STATS_LABELS[key]),
+      ),
+    ),
+  );
+}
+
+/** The caption: at most 110 units, then "... " and "ver mais", which is no control of its own. */
+function captionParagraph(caption: string): HTMLParagraphElement {
+  const paragraph = h('p', { class: 'card-text instagram-caption' });
+  if (caption.length <= CAPTION_CUT) {
+    appendCleanText(paragraph, caption);
+  } else {
+    appendCleanText(paragraph, cutCleanText(caption, CAPTION_CUT));
+    paragraph.append(CUT_ELLIPSIS, h('span', { class: 'card-more' }, MORE_MARK));
+  }
+  return paragraph;
+}
+
+/** One post's card; a post shows the parts it has. */
+export function instagramCard(post: Record<string, unknown>): HTMLElement {
+  const id = asText(post.id);
+  const link = asText(post.link);
+  const picture = asText(field(post, 'images', 'standard_resolution', 'url'));
+  const likes = asText(field(post, 'likes', 'count'));
+  const caption = asText(field(post, 'caption', 'text'));
+  const createdTime = post.created_time;
+
+  const footer = h(
+    'button',
+    { type: 'button', class: 'card-footer-bar instagram-footer' },
+    h('img', { class: 'card-footer-icon', src: 'img/icon-white_instagram.png', alt: '' }),
+    h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
+    h('img', { class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
+  );
+  setCardAction(footer, { method: 'share', type: 'instagram', id, link });
+
+  const card = h(
+    'div',
+    { class: 'feed-card feed-card-instagram' },
+    picture
+      ? h('img', {
+          class: 'card-picture card-picture-instagram',
+          src: picture,
+          alt: '',
+          loading: 'lazy',
+          decoding: 'async',
+        })
+      : null,
+    likes === undefined
+      ? null
+      : h(
+          'div',
+          { class: 'instagram-likes' },
+          h('img', { class: 'instagram-likes-heart', src: 'img/heart_red.png', alt: '' }),
+          h('span', null, likes + LIKES_SUFFIX),
+        ),
+    caption === undefined ? null : captionParagraph(caption),
+    createdTime === undefined
+      ? null
+      : h('div', { class: 'card-date' }, POSTED_PREFIX + running_time(createdTime)),
+    footer,
+  );
+  setCardAction(card, { method: 'link', type: 'instagram', id, link });
+  return card;
+}
+
+function onPage(isFirst: boolean, bodyText: string): void {
+  feedsState.openAppFirst = '1';
+  const body = parseJson(bodyText);
+  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) return;
+  if (isFirst) {
+    feedPageParts().tabs.instagram.cards.replaceChildren();
+    if (isRecord(body.info)) fillStats(body.info);
+  }
+  if (body.feed.length === 0) return;
+  feedPageParts().tabs.instagram.cards.append(...body.feed.filter(isRecord).map(instagramCard));
+  instagramState.nexPageTokenInstagram = asText(body.nextPageToken) ?? '';
+}
+
+/** Loads one page; without a token (none or empty) the first page, which rebuilds the tab. */
+export function feedInstagram(nextPage?: string): void {
   if (instagramState.loadingInfiniteInstagram) return;
+  const isFirst = !nextPage;
   instagramState.loadingInfiniteInstagram = true;
   request({
     method: 'GET',
-    path: '/api/feed/instagram',
-    params: { page },
-    onSuccess: () => {
-      feedsState.openAppFirst = '1';
-      instagramState.loadingInfiniteInstagram = false;
+    path: FEED_PATH,
+    params: { page: isFirst ? undefined : nextPage },
+    onSuccess: (body) => {
+      try {
+        onPage(isFirst, body);
+      } finally {
+        instagramState.loadingInfiniteInstagram = false;
+      }
     },
+    // A failed page must not leave the tab unable to load for the rest of the app's life.
     onFailure: () => {
       instagramState.loadingInfiniteInstagram = false;
     },

@@ -4,6 +4,7 @@ import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
 import { youtubeShortLink } from '../core/settings.ts';
+import { field, asText as text } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
@@ -38,21 +39,6 @@ export const youtubeState = {
   nexPageTokenYoutube: '',
   loadingInfiniteYoutube: false,
 };
-
-function text(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function field(record: unknown, ...path: string[]): unknown {
-  let value: unknown = record;
-  for (const key of path) {
-    if (!isRecord(value)) return undefined;
-    value = value[key];
-  }
-  return value;
-}
 
 function setBadge(count: unknown): void {
   const { badge } = feedPageParts();
