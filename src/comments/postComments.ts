@@ -251,6 +251,9 @@ export function startPostComments(post: PostCard): void {
   post.commentField.classList.add('post-comment-field');
   wireControl(post.orderPicker, ORDER_PICKER_LABEL, 'post-comment-order', () => openOrderSheet(post));
   wireControl(post.sendButton, SEND_COMMENT_LABEL, 'post-comment-send', () => sendComment(post));
+  // The box keeps the focus through a tap on send: a blur first would bring the chat controls
+  // back over the box, under the finger, and they would take the tap.
+  post.sendButton.addEventListener('mousedown', (event) => event.preventDefault());
   wireControl(post.footer, MORE_COMMENTS_LABEL, 'post-comments-more', () =>
     feedDashComments(post, post.commentPage),
   );
