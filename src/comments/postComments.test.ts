@@ -457,6 +457,13 @@ describe('taps inside the card', () => {
     expect(cardTap).not.toHaveBeenCalled();
   });
 
+  it('a press on send leaves the focus in the box, so the chat controls stay out of its way', async () => {
+    await start(() => [200, { comments: [] }]);
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    post.sendButton.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
   it('the footer is a named control reached by the keyboard', async () => {
     await start(pagedRoute(comments(3), 3));
     expect([post.footer.getAttribute('role'), post.footer.tabIndex]).toEqual(['button', 0]);
