@@ -1,7 +1,7 @@
 // Comments in Chromium, with the browser shell and the reference server: a signed-out person is
 // refused and signs in from the gate's dialog, then comments, likes, opens a comment's answers,
 // loads earlier answers, answers and likes an answer.
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
 import type { DevAccount } from '../src/shell/browserUi.ts';
 import { channelsPage, commands, feedPage, openDialog, recordCommands } from './support.ts';
 
@@ -209,56 +209,65 @@ test('signed out, refused and signed in from the dialog; then a comment, likes, 
   await expect(count(longEntry, 'answers')).toHaveText(String(long.answers + 1));
 });
 
-test('dark, on a small iPhone: the order sheet, the answers page and its controls are at least 44 px', async ({
-  page,
-  request,
-}) => {
-  await page.setViewportSize({ width: 320, height: 640 });
-  await page.addInitScript(() => localStorage.setItem('noturnMode', '1'));
-  const posts = await dashPosts(request);
-  const thread = posts.find((p) => p.comments.some((c) => c.answers > 0));
-  expect(thread).toBeDefined();
-  if (!thread) return;
-  const withAnswers = thread.comments.find((c) => c.answers > 0) as ServerComment;
+test.describe('on an iPhone', () => {
+  test.use({ userAgent: devices['iPhone 13'].userAgent });
 
-  await openFeed(page, '?platform=ios');
-  await expect(page.locator('html')).toHaveClass(/dark/);
-  const threadCard = card(page, thread.id);
-  await threadCard.scrollIntoViewIfNeeded();
-  await expect(threadCard.locator('.post-comments .comment-entry')).not.toHaveCount(0);
-  await expect(threadCard.locator('.post-comments .comment-entry').first()).toHaveCSS(
-    'background-color',
-    'rgb(56, 56, 56)',
-  );
+  test('dark, on a small iPhone: the order sheet, the answers page and its controls are at least 44 px', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.addInitScript(() => localStorage.setItem('noturnMode', '1'));
+    const posts = await dashPosts(request);
+    const thread = posts.find((p) => p.comments.some((c) => c.answers > 0));
+    expect(thread).toBeDefined();
+    if (!thread) return;
+    const withAnswers = thread.comments.find((c) => c.answers > 0) as ServerComment;
 
-  await threadCard.getByRole('button', { name: 'Ordenar comentários' }).click();
-  const sheet = page.locator('.comment-order-sheet.modal-in');
-  await expect(sheet.getByRole('radio')).toHaveText(['Mais relevantes', 'Mais recentes', 'Mais curtidos']);
-  await expect(sheet.getByRole('radio', { name: 'Mais relevantes' })).toHaveAttribute('aria-checked', 'true');
-  await page.screenshot({ path: `${SHOTS}/comments-order-dark.png` });
-  const byDate = page.waitForRequest((r) => r.url().includes(`/api/feed/dash/${thread.id}/comments`));
-  await sheet.getByRole('radio', { name: 'Mais recentes' }).click();
-  expect(new URL((await byDate).url()).searchParams.get('order')).toBe('date');
-  await expect(sheet).toHaveCount(0);
+    await openFeed(page, '?platform=ios');
+    await expect(page.locator('html')).toHaveClass(/\bios\b/);
+    await expect(page.locator('html')).toHaveClass(/dark/);
+    const threadCard = card(page, thread.id);
+    await threadCard.scrollIntoViewIfNeeded();
+    await expect(threadCard.locator('.post-comments .comment-entry')).not.toHaveCount(0);
+    await expect(threadCard.locator('.post-comments .comment-entry').first()).toHaveCSS(
+      'background-color',
+      'rgb(56, 56, 56)',
+    );
 
-  const entry = await showComment(page, thread.id, withAnswers.id);
-  await entry.scrollIntoViewIfNeeded();
-  for (const name of ['Ver respostas', 'Curtir comentário']) {
-    const box = await entry.getByRole('button', { name }).boundingBox();
-    expect([box?.width, box?.height], name).toEqual([44, 44]);
-  }
-  await page.screenshot({ path: `${SHOTS}/comments-card-dark.png` });
-  await entry.getByRole('button', { name: 'Ver respostas' }).click();
-  const view = answersPage(page);
-  await expect(view).toBeVisible();
-  await expect(view.locator('.answers-topbar')).toHaveCSS('height', '56px');
-  await expect(view).toHaveCSS('background-color', 'rgb(28, 28, 30)');
-  for (const name of ['Fechar', 'Enviar resposta', 'Responder comentário']) {
-    const box = await view.getByRole('button', { name }).boundingBox();
-    expect(box?.height, name).toBeGreaterThanOrEqual(44);
-    expect(box?.width, name).toBeGreaterThanOrEqual(44);
-  }
-  await page.screenshot({ path: `${SHOTS}/answers-dark.png` });
-  await view.getByRole('button', { name: 'Fechar' }).click();
-  await expect(feedPage(page)).toHaveClass(/page-current/);
+    await threadCard.getByRole('button', { name: 'Ordenar comentários' }).click();
+    const sheet = page.locator('.comment-order-sheet.modal-in');
+    await expect(sheet.getByRole('radio')).toHaveText(['Mais relevantes', 'Mais recentes', 'Mais curtidos']);
+    await expect(sheet.getByRole('radio', { name: 'Mais relevantes' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(sheet).toHaveCSS('transform', /^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    await page.screenshot({ path: `${SHOTS}/comments-order-dark.png` });
+    const byDate = page.waitForRequest((r) => r.url().includes(`/api/feed/dash/${thread.id}/comments`));
+    await sheet.getByRole('radio', { name: 'Mais recentes' }).click();
+    expect(new URL((await byDate).url()).searchParams.get('order')).toBe('date');
+    await expect(sheet).toHaveCount(0);
+
+    const entry = await showComment(page, thread.id, withAnswers.id);
+    await entry.scrollIntoViewIfNeeded();
+    for (const name of ['Ver respostas', 'Curtir comentário']) {
+      const box = await entry.getByRole('button', { name }).boundingBox();
+      expect([box?.width, box?.height], name).toEqual([44, 44]);
+    }
+    await page.screenshot({ path: `${SHOTS}/comments-card-dark.png` });
+    await entry.getByRole('button', { name: 'Ver respostas' }).click();
+    const view = answersPage(page);
+    await expect(view).toBeVisible();
+    await expect(view.locator('.answers-topbar')).toHaveCSS('height', '56px');
+    await expect(view).toHaveCSS('background-color', 'rgb(28, 28, 30)');
+    for (const name of ['Fechar', 'Enviar resposta', 'Responder comentário']) {
+      const box = await view.getByRole('button', { name }).boundingBox();
+      expect(box?.height, name).toBeGreaterThanOrEqual(44);
+      expect(box?.width, name).toBeGreaterThanOrEqual(44);
+    }
+    await page.screenshot({ path: `${SHOTS}/answers-dark.png` });
+    await view.getByRole('button', { name: 'Fechar' }).click();
+    await expect(feedPage(page)).toHaveClass(/page-current/);
+  });
 });
