@@ -111,6 +111,9 @@ test('signed out, refused and signed in from the dialog; then a comment, likes, 
 
   await openFeed(page);
   const quietCard = card(page, quiet.id);
+  await expect(quietCard, 'the dash card of the post, its comments started').toBeAttached({
+    timeout: 15_000,
+  });
   await quietCard.scrollIntoViewIfNeeded();
   await expect(quietCard.locator('.post-comments')).toHaveText('Seja o primeiro a comentar!');
 
@@ -228,6 +231,9 @@ test.describe('on an iPhone', () => {
     await expect(page.locator('html')).toHaveClass(/\bios\b/);
     await expect(page.locator('html')).toHaveClass(/dark/);
     const threadCard = card(page, thread.id);
+    await expect(threadCard, 'the dash card of the post, its comments started').toBeAttached({
+      timeout: 15_000,
+    });
     await threadCard.scrollIntoViewIfNeeded();
     await expect(threadCard.locator('.post-comments .comment-entry')).not.toHaveCount(0);
     await expect(threadCard.locator('.post-comments .comment-entry').first()).toHaveCSS(
