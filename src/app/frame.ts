@@ -2,6 +2,7 @@
 // through which the frame reaches the screens above it.
 
 import { reloadChannels } from '../channels/channels.ts';
+import { commentsHooks } from '../comments/postComments.ts';
 import {
   type FrameOptions,
   goToIndex,
@@ -22,6 +23,13 @@ import { pages } from './pages.ts';
 /** Builds the frame once, before any event of the shell. */
 export function buildFrame(options: Pick<FrameOptions, 'animate'> = {}): void {
   youtubeHooks.mainChannelKnown = reloadChannels;
+  commentsHooks.chatControls = () =>
+    hasFeedPage() ? [feedPageParts().chatBar, feedPageParts().chatFab] : [];
+  commentsHooks.dashList = () => {
+    if (!hasFeedPage()) return undefined;
+    const { tab, cards } = feedPageParts().tabs.dash;
+    return { tab, cards };
+  };
   const feedPage = createFeedPage({
     openPanel: openSidePanel,
     goHome: goToIndex,

@@ -1,4 +1,22 @@
-// The comments of a dash post: what the post's card hands over, and the start of its preview.
+// The comments of a dash post: what the post's card hands over, its preview and pages, its
+// three orders, the comment box and the likes of its comments.
+import checkSvg from '@material-design-icons/svg/filled/check.svg?raw';
+import { isRecord, parseJson, request } from '../core/api.ts';
+import { h, materialIcon } from '../core/dom.ts';
+import { session } from '../core/session.ts';
+import { alert, animationsOn, getApp } from '../core/ui.ts';
+import { verifyGoogle } from '../settings/gate.ts';
+import { CommentsAnswers } from './answers.ts';
+import {
+  type CommentRecord,
+  commentEntry,
+  isEmptyArea,
+  ownEntry,
+  placeholderEntry,
+  readRecords,
+  removePlaceholders,
+} from './entries.ts';
+import { likeComment } from './likes.ts';
 
 export type CommentOrder = 'relevance' | 'date' | 'like';
 
@@ -27,5 +45,219 @@ export interface PostCard {
   footer: HTMLElement;
 }
 
+export const FIRST_PAGE_MARK = 'first-dash';
+export const PREVIEW_SIZE = 2;
+export const COMMENT_MIN = 5;
+export const FIRST_COMMENT = 'Seja o primeiro a comentar!';
+export const COMMENTS_LOAD_FAILED = 'Não foi possível carregar mais comentários, tente novamente mais tarde.';
+export const ALL_COMMENTS_SHOWN = 'Todos os comentários desse post já estão sendo exibidos.';
+export const COMMENT_TOO_SHORT = 'Seu comentário é muito curto.';
+export const COMMENT_FAILED = 'Não foi possível comentar, tente novamente mais tarde.';
+export const ORDER_PICKER_LABEL = 'Ordenar comentários';
+export const SEND_COMMENT_LABEL = 'Enviar comentário';
+export const MORE_COMMENTS_LABEL = 'Ver mais comentários';
+export const ORDERS: readonly { label: string; value: CommentOrder }[] = [
+  { label: 'Mais relevantes', value: 'relevance' },
+  { label: 'Mais recentes', value: 'date' },
+  { label: 'Mais curtidos', value: 'like' },
+];
+/** How far above a focused comment box the dash tab scrolls it (the bars slide away there). */
+export const BOX_SCROLL_OFFSET_PX = 95;
+export const CHAT_ASIDE_PX = 6000;
+
+/** What the comments need of the feed page; the app layer hands it over. */
+export const commentsHooks = {
+  /** The chat entry bar and the floating chat button, moved aside while a comment box has the focus. */
+  chatControls: (): HTMLElement[] => [],
+  /** The dash tab's scrolling list and the list of its cards. */
+  dashList: (): { tab: HTMLElement; cards: HTMLElement } | undefined => undefined,
+};
+
+function commentsPath(postId: string): string {
+  return `/api/feed/dash/${encodeURIComponent(postId)}/comments`;
+}
+
+function tokenOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function isShown(area: HTMLElement, id: string): boolean {
+  return [...area.querySelectorAll<HTMLElement>(':scope > .comment-entry')].some(
+    (el) => el.dataset.commentId === id,
+  );
+}
+
+const entryActions = {
+  like: likeComment,
+  answers: (id: string) => CommentsAnswers(id),
+};
+
+/** Adds the comments not shown yet: a comment shows at most once, whatever loads overlap. */
+function addComments(post: PostCard, records: CommentRecord[]): void {
+  for (const record of records) {
+    if (!isShown(post.commentsArea, record.id)) post.commentsArea.append(commentEntry(record, entryActions));
+  }
+}
+
+/**
+ * Without a page (or with an empty one): the preview of two comments. With "first-dash": the
+ * whole first page in place of the preview. With a token: that page, added at the end.
+ */
+export function feedDashComments(post: PostCard, page?: string): void {
+  const preview = page === undefined || page === '';
+  const order = post.commentOrder;
+  request({
+    method: 'GET',
+    path: commentsPath(post.postId),
+    params: { page: page === FIRST_PAGE_MARK ? '' : page, order },
+    onSuccess: (text) => {
+      const body = parseJson(text);
+      if (!isRecord(body)) return;
+      // A page of an order the user has left since would mix two orders and their tokens.
+      if (post.commentOrder !== order) return;
+      const area = post.commentsArea;
+      if (post.commentPage === FIRST_PAGE_MARK) area.replaceChildren();
+      const records = readRecords(body.comments);
+      const token = tokenOf(body.nextPageToken);
+      if (preview) post.commentPage = FIRST_PAGE_MARK;
+      else if (token !== '') post.commentPage = token;
+      addComments(post, preview ? records.slice(0, PREVIEW_SIZE) : records);
+      if (isEmptyArea(area)) area.append(placeholderEntry(FIRST_COMMENT));
+      if (!preview && token === '') alert(ALL_COMMENTS_SHOWN);
+    },
+    onStatus: {
+      404: () => alert(COMMENTS_LOAD_FAILED),
+      500: () => alert(COMMENTS_LOAD_FAILED),
+    },
+  });
+}
+
+function sendComment(post: PostCard): void {
+  const text = post.commentField.value;
+  if (text.length < COMMENT_MIN) {
+    alert(COMMENT_TOO_SHORT);
+    return;
+  }
+  if (!verifyGoogle('comentar')) return;
+  request({
+    method: 'POST',
+    path: commentsPath(post.postId),
+    params: { email: session.g_email, comment: text },
+    onSuccess: () => {
+      removePlaceholders(post.commentsArea);
+      post.commentsArea.append(ownEntry(text));
+      post.commentField.value = '';
+    },
+    onStatus: { 500: () => alert(COMMENT_FAILED) },
+  });
+}
+
+function chooseOrder(post: PostCard, order: CommentOrder): void {
+  post.commentOrder = order;
+  post.commentsArea.replaceChildren();
+  feedDashComments(post);
+}
+
+/** The order picker sheet: the three orders, the post's own marked. */
+export function openOrderSheet(post: PostCard): void {
+  const app = getApp();
+  const choices = ORDERS.map(({ label, value }) => {
+    const chosen = value === post.commentOrder;
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: `comment-order-choice${chosen ? ' comment-order-chosen' : ''}`,
+        role: 'radio',
+        'aria-checked': chosen ? 'true' : 'false',
+        dataset: { order: value },
+      },
+      h('span', { class: 'comment-order-label' }, label),
+      chosen ? materialIcon(checkSvg, 'icon-svg comment-order-check') : null,
+    );
+  });
+  const el = h(
+    'div',
+    { class: 'sheet-modal comment-order-sheet' },
+    h(
+      'div',
+      { class: 'sheet-modal-inner' },
+      h(
+        'div',
+        { class: 'comment-order-list', role: 'radiogroup', 'aria-label': ORDER_PICKER_LABEL },
+        choices,
+      ),
+    ),
+  );
+  const sheet = app.sheet.create({
+    el,
+    backdrop: true,
+    closeByBackdropClick: true,
+    swipeToClose: true,
+    animate: animationsOn(),
+    // Destroyed after the framework's own closed handlers have taken it out of the document.
+    on: { closed: () => setTimeout(() => sheet.destroy(), 0) },
+  });
+  for (const choice of choices) {
+    choice.addEventListener('click', () => {
+      sheet.close();
+      chooseOrder(post, choice.dataset.order as CommentOrder);
+    });
+  }
+  sheet.open();
+}
+
+/** Moves the chat controls out of the way of the keyboard and scrolls the box up the dash tab. */
+function onBoxFocus(post: PostCard): void {
+  for (const el of commentsHooks.chatControls())
+    el.style.transform = `translate3d(-${CHAT_ASIDE_PX}px, 0, 0)`;
+  const list = commentsHooks.dashList();
+  if (!list) return;
+  const distance = post.commentField.getBoundingClientRect().top - list.cards.getBoundingClientRect().top;
+  list.tab.scrollTop = distance + BOX_SCROLL_OFFSET_PX;
+}
+
+function onBoxBlur(): void {
+  for (const el of commentsHooks.chatControls()) el.style.transform = '';
+}
+
+/** Makes a part of the card a control of its own: named, reachable by keyboard, its tap ending there. */
+function wireControl(el: HTMLElement, label: string, className: string, action: () => void): void {
+  el.classList.add(className);
+  if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', label);
+  if (!(el instanceof HTMLButtonElement) && !(el instanceof HTMLAnchorElement && el.hasAttribute('href'))) {
+    if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
+    if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
+    el.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      action();
+    });
+  }
+  el.addEventListener('click', (event) => {
+    // The tap goes no further: no other action of the card runs for it.
+    event.stopPropagation();
+    event.preventDefault();
+    action();
+  });
+}
+
 /** Runs right after a new card has been added to the list: wires its comment controls and loads its preview. */
-export function startPostComments(_post: PostCard): void {}
+export function startPostComments(post: PostCard): void {
+  post.card.dataset.postId = post.postId;
+  post.commentsArea.classList.add('post-comments');
+  post.commentField.classList.add('post-comment-field');
+  wireControl(post.orderPicker, ORDER_PICKER_LABEL, 'post-comment-order', () => openOrderSheet(post));
+  wireControl(post.sendButton, SEND_COMMENT_LABEL, 'post-comment-send', () => sendComment(post));
+  // The box keeps the focus through a tap on send: a blur first would bring the chat controls
+  // back over the box, under the finger, and they would take the tap.
+  post.sendButton.addEventListener('mousedown', (event) => event.preventDefault());
+  wireControl(post.footer, MORE_COMMENTS_LABEL, 'post-comments-more', () =>
+    feedDashComments(post, post.commentPage),
+  );
+  post.commentField.addEventListener('focus', () => onBoxFocus(post));
+  post.commentField.addEventListener('blur', onBoxBlur);
+  feedDashComments(post);
+}

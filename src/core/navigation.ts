@@ -98,6 +98,18 @@ export function loadPage(name: LoadedPage, animate = false): void {
   router().navigate(`/${name}/`, routeOptions(animate, name));
 }
 
+// Pages that their screen built before opening them, each taken by the next opening of its name.
+const builtPages = new Map<LoadedPage, PageModule>();
+
+/**
+ * Opens a page that its screen has already built, for a page that may only open once its first
+ * data has arrived (the answers to a comment); it needs no entry in the page table.
+ */
+export function openBuiltPage(name: LoadedPage, page: PageModule, animate = false): void {
+  builtPages.set(name, page);
+  loadPage(name, animate);
+}
+
 /** Loads the channels page over the feed page, without animation. */
 export function loadChannelsPage(): void {
   loadPage('init');
@@ -258,7 +270,10 @@ function isPromise(value: PageModule | Promise<PageModule>): value is Promise<Pa
   return typeof (value as Promise<PageModule>).then === 'function';
 }
 
-function pageRoute(name: LoadedPage, load: () => PageModule | Promise<PageModule>): Router.RouteParameters {
+function pageRoute(
+  name: LoadedPage,
+  load: (() => PageModule | Promise<PageModule>) | undefined,
+): Router.RouteParameters {
   let loaded: PageModule | undefined;
   // The router's resolve is typed loosely as a bare Function.
   const show = (mod: PageModule, resolve: (content: { el: HTMLElement }) => void): void => {
@@ -270,9 +285,19 @@ function pageRoute(name: LoadedPage, load: () => PageModule | Promise<PageModule
     path: `/${name}/`,
     name,
     async({ resolve, reject }) {
+      const done = resolve as Resolve;
+      const built = builtPages.get(name);
+      builtPages.delete(name);
+      if (built) {
+        show(built, done);
+        return;
+      }
+      if (!load) {
+        reject();
+        return;
+      }
       const mod = load();
       // A page that is at hand opens in the same task, as the channels page at start-up must.
-      const done = resolve as Resolve;
       if (!isPromise(mod)) show(mod, done);
       else
         mod.then(
@@ -290,9 +315,7 @@ function pageRoute(name: LoadedPage, load: () => PageModule | Promise<PageModule
 function routes(feedPage: HTMLElement, pages: PageLoaders): Router.RouteParameters[] {
   const loaded: Router.RouteParameters[] = [];
   for (const name of PAGE_NAMES) {
-    if (name === 'index') continue;
-    const load = pages[name];
-    if (load) loaded.push(pageRoute(name, load));
+    if (name !== 'index') loaded.push(pageRoute(name, pages[name]));
   }
   return [{ path: '/', name: 'index', el: feedPage, keepAlive: true }, ...loaded];
 }
