@@ -104,7 +104,9 @@ test('the dash tab: paging to the end, "ver mais", the photo viewer with its lin
   expect(await commands(page, 'openUrl')).toEqual([link, link]);
 
   // A post without a link: its viewer has neither control, and its title opens nothing.
-  const unlinked = dashCards(page).filter({ hasText: 'Live de sábado' });
+  const unlinked = dashCards(page).filter({
+    has: page.locator('.card-title', { hasText: /^Live de sábado$/ }),
+  });
   await unlinked.locator('.dash-photo').tap();
   await expect(viewer(page)).toBeVisible();
   await expect(viewer(page).locator('.photo-viewer-open, .photo-viewer-launch')).toHaveCount(0);

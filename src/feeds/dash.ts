@@ -25,7 +25,7 @@ export const FOOTER_TEXT = 'Ver mais comentários';
 export const LABELS = {
   link: 'Abrir link',
   photo: 'Ver foto',
-  order: 'Ordem dos comentários',
+  order: 'Ordenar comentários',
   comment: 'Comentar',
   send: 'Enviar comentário',
 } as const;
