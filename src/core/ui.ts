@@ -9,7 +9,7 @@ import Sheet from 'framework7/components/sheet';
 import Swiper from 'framework7/components/swiper';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
-import type { Framework7Parameters } from 'framework7/types';
+import type { Framework7Parameters, Framework7Plugin } from 'framework7/types';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/infinite-scroll/css';
@@ -25,6 +25,19 @@ import { append, type Child } from './dom.ts';
 Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteScroll, Sheet]);
 
 let app: Framework7 | undefined;
+
+/**
+ * Components that only a lazily loaded screen needs: installed when its module loads, into the app
+ * that already runs (or into the one created later).
+ */
+export function installComponents(components: Framework7Plugin[]): void {
+  if (!app) {
+    Framework7.use(components);
+    return;
+  }
+  // A component already installed is left as it is.
+  for (const component of components) void app.loadModule(component);
+}
 
 /** Creates the one app. Called once by the page frame; tests call it with animations off. */
 export function createApp(params: Framework7Parameters): Framework7 {
