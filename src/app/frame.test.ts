@@ -423,7 +423,9 @@ describe('the feed page controls', () => {
 
 describe('the chat entry controls signed out', () => {
   const panelChat = () =>
-    [...document.querySelectorAll<HTMLElement>('.side-panel .panel-entry')].find((e) => e.textContent === 'Chat');
+    [...document.querySelectorAll<HTMLElement>('.side-panel .panel-entry')].find(
+      (e) => e.textContent === 'Chat',
+    );
 
   it.each([
     ['the chat entry bar', () => feedPageParts().chatBar],

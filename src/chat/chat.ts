@@ -216,24 +216,16 @@ function messageElement(message: ChatMessage): HTMLElement {
 }
 
 /**
- * Draws one message at the end of the list. The element is built here as DOM: the framework's
- * own renderer would put the server's text through the HTML parser. The list keeps the layout
- * (first, last and tail of a run) and the scroll to the newest message.
+ * Draws one answer's new messages at the end of the list. The elements are built here as DOM: the
+ * framework's own renderer would put the server's text through the HTML parser. The list keeps
+ * the layout (first, last and tail of a run) and scrolls once to the newest message.
  */
-function appendMessage(view: ChatView, message: ChatMessage): void {
+function applyAnswer(view: ChatView, body: string, kind: FetchKind): void {
   const list = view.myMessages;
-  const animate = animationsOn();
-  list.setScrollData();
-  list.messages.push({ type: message.sent ? 'sent' : 'received' });
-  const el = messageElement(message);
-  if (animate) el.classList.add('message-appear-from-bottom');
-  list.el.appendChild(el);
-  list.layout();
-  list.scrollWithEdgeCheck(animate);
-}
-
-function output(view: ChatView): ChatOutput {
-  return {
+  // The opening's conversation stands there at once; later messages slide in.
+  const animate = animationsOn() && list.messages.length > 0;
+  let drawn = 0;
+  const out: ChatOutput = {
     showHint: () => {
       view.hint.hidden = false;
     },
@@ -241,10 +233,19 @@ function output(view: ChatView): ChatOutput {
       view.hint.hidden = true;
     },
     draw: (message, withSound) => {
-      appendMessage(view, message);
+      if (drawn === 0) list.setScrollData();
+      drawn += 1;
+      list.messages.push({ type: message.sent ? 'sent' : 'received' });
+      const el = messageElement(message);
+      if (animate) el.classList.add('message-appear-from-bottom');
+      list.el.appendChild(el);
       if (withSound) playBlock();
     },
   };
+  applyChatAnswer(view.draw, body, kind, out);
+  if (drawn === 0) return;
+  list.layout();
+  list.scrollWithEdgeCheck(animate);
 }
 
 function isAlertOpen(text: string): boolean {
@@ -274,7 +275,7 @@ export function getMessages(kind?: FetchKind, view: ChatView | undefined = chatS
     hiddenAtSend: true,
     onSuccess: (body) => {
       // An answer for a page that has gone draws nowhere.
-      if (view.alive) applyChatAnswer(view.draw, body, kind, output(view));
+      if (view.alive) applyAnswer(view, body, kind);
     },
     onStatus: statusAlerts(FETCH_ALERTS),
   });
