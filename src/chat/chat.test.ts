@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backOnePage, goToFeed, initFrame, loadPage, openChatPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
-import { getApp } from '../core/ui.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { fakeServer, fakeShell, heldReply, type Reply } from '../test/fakes.ts';
 import { chatPage, chatState } from './chat.ts';
