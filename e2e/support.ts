@@ -1,5 +1,6 @@
 // Shared by the browser tests: a record of every command on its way to the shell, and the pages.
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { DevAccount } from '../src/shell/browserUi.ts';
 
 /**
  * Wraps the shell's `CallApp` as soon as the shell installs it, so that each command the page
@@ -43,3 +44,76 @@ export function commands(page: Page, name: string): Promise<unknown[]> {
 export const feedPage = (page: Page) => page.locator('.page[data-name="index"]');
 export const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 export const openDialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** The creator key that playwright.config.ts gives the reference server. */
+export const CREATOR_KEY = 'e2e-creator-key';
+
+/** The creator's actions on the reference server: each sends its push notification. */
+export async function publish(
+  request: APIRequestContext,
+  kind: 'posts' | 'videos' | 'instagram' | 'chat',
+  body: Record<string, string>,
+): Promise<unknown> {
+  const response = await request.post(`/creator/${kind}`, {
+    headers: { authorization: `Bearer ${CREATOR_KEY}` },
+    data: body,
+  });
+  if (!response.ok()) throw new Error(`creator ${kind}: ${response.status()} ${await response.text()}`);
+  return response.json();
+}
+
+/** Remembers a development account in the browser shell, so that the start signs it in silently. */
+export async function rememberAccount(
+  page: Page,
+  request: APIRequestContext,
+  email: string,
+): Promise<DevAccount> {
+  const accounts = (await (await request.get('/dev/google/accounts')).json()) as DevAccount[];
+  const account = accounts.find((a) => a.email === email);
+  if (!account) throw new Error(`no development account ${email}`);
+  await page.addInitScript((remembered) => {
+    localStorage.setItem('devshell.googleAccount', JSON.stringify(remembered));
+  }, account);
+  return account;
+}
+
+/** A one-finger horizontal swipe over `target`, from its middle or from `fromX` when given. */
+export async function swipe(page: Page, target: Locator, dx: number, fromX?: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const y = box.y + Math.min(box.height / 2, 300);
+  const x0 = fromX ?? box.x + box.width / 2 - dx / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= steps; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x0 + (dx * i) / steps, y }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Opens the side panel with a swipe from the left edge and taps one of its entries. */
+export async function openPanelEntry(page: Page, entry: string): Promise<void> {
+  await swipe(page, page.locator('.view-main'), 250, 4);
+  await page.locator('.side-panel.panel-in').waitFor();
+  await page.locator('.side-panel .panel-entry', { hasText: entry }).tap();
+  await page
+    .locator('.side-panel.panel-in')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  await page.waitForFunction(() => !document.documentElement.classList.contains('with-panel'));
+}
+
+/** Opens the app and waits for the channels grid, the first screen. */
+export async function openApp(page: Page, query = ''): Promise<void> {
+  await page.goto(`/${query}`);
+  await channelsPage(page).locator('.channels-grid [data-kind="main"]').waitFor({ timeout: 20_000 });
+}
+
+export const chatPageEl = (page: Page) => page.locator('.page[data-name="messages"]');
+export const configPageEl = (page: Page) => page.locator('.page[data-name="config"]');
