@@ -204,3 +204,21 @@ test('a second push while the banner is open is dropped; the cross closes the ba
   await expect(page.locator('.notification-banner')).toHaveCount(0);
   await expect(channelsPage(page)).toHaveClass(/page-current/);
 });
+
+test('a chat notification opens the chat without the gate; signed out, the server says to sign in', async ({
+  page,
+}) => {
+  await openApp(page);
+  await devshell(page, 'toggle').click();
+  await devshell(page, 'test-chat').click();
+  await devshell(page, 'toggle').click();
+  await expect(banner(page).locator('.notification-title')).toHaveText('Nova mensagem');
+  const fetched = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/chat');
+  await banner(page).getByRole('button', { name: 'VER' }).tap();
+  await expect(chatPageEl(page)).toHaveClass(/page-current/);
+  expect(new URL((await fetched).url()).searchParams.get('email')).toBe('');
+  await expect(openDialog(page).locator('.dialog-text')).toHaveText(
+    'Você precisa estar logado para usar o chat.',
+  );
+  await expect(page.locator('.view-main')).toHaveCSS('transform', 'none');
+});
