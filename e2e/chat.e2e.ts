@@ -158,11 +158,19 @@ test('an empty conversation shows the hint until the first message; an empty sen
     expect(box?.height).toBeGreaterThanOrEqual(44);
   }
 
+  // The bar grows with its text, and shrinks back once the text is sent.
+  const field = chatPageEl(page).locator('textarea.chat-field');
+  const oneLine = (await field.boundingBox())?.height ?? 0;
+  await field.fill('um\ndois\ntrês\nquatro');
+  await expect.poll(async () => (await field.boundingBox())?.height ?? 0).toBeGreaterThan(oneLine + 40);
+  await field.fill('');
+
   // The first message hides the hint.
-  await chatPageEl(page).locator('textarea.chat-field').fill('Primeira mensagem');
+  await field.fill('Primeira mensagem');
   await chatPageEl(page).getByRole('button', { name: 'Enviar' }).tap();
   await expect(messages(page)).toHaveCount(1);
   await expect(chatPageEl(page).locator('.chat-hint')).toBeHidden();
+  await expect.poll(async () => (await field.boundingBox())?.height ?? 0).toBeLessThanOrEqual(oneLine + 1);
 
   // Back to the feed page, whose tab colour comes back.
   await page.keyboard.press('Escape');

@@ -38,6 +38,7 @@ export const BAR_PLACEHOLDER = 'Digite aqui...';
 export const EMPTY_MESSAGE_ALERT = 'Digite uma mensagem.';
 export const BACK_LABEL = 'Voltar';
 export const SEND_LABEL = 'Enviar';
+export const FIELD_LABEL = 'Mensagem';
 export const MESSAGE_MAX = 800;
 export const POLL_MS = 10000;
 
@@ -89,11 +90,6 @@ function stopPoll(): void {
   chatState.intervalPage = undefined;
 }
 
-/** The last message drawn on the current chat page, or "0". */
-export function lastMessage(): string {
-  return chatState.view?.draw.lastMessage ?? '0';
-}
-
 function part<T extends Element>(page: HTMLElement, selector: string): T {
   const el = page.querySelector<T>(selector);
   if (!el) throw new Error(`The chat page has no ${selector}`);
@@ -131,7 +127,7 @@ export function createChatPage(): HTMLElement {
           placeholder: BAR_PLACEHOLDER,
           maxlength: String(MESSAGE_MAX),
           rows: '1',
-          'aria-label': BAR_PLACEHOLDER,
+          'aria-label': FIELD_LABEL,
         }),
       ),
       h('button', { type: 'button', class: 'chat-send', 'aria-label': SEND_LABEL }, materialIcon(sendSvg)),

@@ -26,6 +26,11 @@ Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteS
 
 let app: Framework7 | undefined;
 
+// The framework keeps its installed components on the prototype; its typings leave that out.
+function installedModules(): Record<string, unknown> {
+  return (Framework7.prototype as { modules?: Record<string, unknown> }).modules ?? {};
+}
+
 /**
  * Components that only a lazily loaded screen needs: installed when its module loads, into the app
  * that already runs (or into the one created later).
@@ -35,8 +40,15 @@ export function installComponents(components: Framework7Plugin[]): void {
     Framework7.use(components);
     return;
   }
-  // A component already installed is left as it is.
-  for (const component of components) void app.loadModule(component);
+  const running = app;
+  for (const component of components) {
+    // A component already installed is left as it is.
+    if (installedModules()[component.name]) continue;
+    void running.loadModule(component);
+    // Installed into an app that has already started, it missed the app's start, where some
+    // components set themselves up (the text fields' document listeners): it gets it now.
+    if (running.initialized) component.on?.init?.call(running);
+  }
 }
 
 /** Creates the one app. Called once by the page frame; tests call it with animations off. */
