@@ -82,6 +82,7 @@ test('signed out, then signed in from the page, then signed out again', async ({
   await expect(switchNamed(page, CHAT)).toBeChecked();
   await expect(switchNamed(page, FEED)).not.toBeChecked();
   await expect(page.locator('.preloader-modal')).toHaveCount(0);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/settings-signed-in-light.png` });
 
   // Signed in, the chat switch is stored like the others.
