@@ -123,8 +123,8 @@ test('home with the back key, the exit prompt, night mode from the logo', async 
   // swipes still switch tabs.
   await page.keyboard.press('Escape');
   await expect(channelsPage(page)).toHaveClass(/page-current/);
-  await openPanelEntry(page, 'Chat');
-  await expect(page.locator('.page[data-name="messages"]')).toHaveClass(/page-current/);
+  await openPanelEntry(page, 'Configuração');
+  await expect(page.locator('.page[data-name="config"]')).toHaveClass(/page-current/);
   await expect(feedPage(page)).toHaveCount(0);
   await openPanelEntry(page, 'Feed');
   await expect(feedPage(page)).toHaveClass(/page-current/);

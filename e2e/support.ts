@@ -1,5 +1,6 @@
 // Shared by the browser tests: a record of every command on its way to the shell, and the pages.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import type { DevAccount } from '../src/shell/browserUi.ts';
 
 /**
  * Wraps the shell's `CallApp` as soon as the shell installs it, so that each command the page
@@ -44,6 +45,38 @@ export const feedPage = (page: Page) => page.locator('.page[data-name="index"]')
 export const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 export const openDialog = (page: Page) => page.locator('.dialog.modal-in');
 
+/** The creator key that playwright.config.ts gives the reference server. */
+export const CREATOR_KEY = 'e2e-creator-key';
+
+/** The creator's actions on the reference server: each sends its push notification. */
+export async function publish(
+  request: APIRequestContext,
+  kind: 'posts' | 'videos' | 'instagram' | 'chat',
+  body: Record<string, string>,
+): Promise<unknown> {
+  const response = await request.post(`/creator/${kind}`, {
+    headers: { authorization: `Bearer ${CREATOR_KEY}` },
+    data: body,
+  });
+  if (!response.ok()) throw new Error(`creator ${kind}: ${response.status()} ${await response.text()}`);
+  return response.json();
+}
+
+/** Remembers a development account in the browser shell, so that the start signs it in silently. */
+export async function rememberAccount(
+  page: Page,
+  request: APIRequestContext,
+  email: string,
+): Promise<DevAccount> {
+  const accounts = (await (await request.get('/dev/google/accounts')).json()) as DevAccount[];
+  const account = accounts.find((a) => a.email === email);
+  if (!account) throw new Error(`no development account ${email}`);
+  await page.addInitScript((remembered) => {
+    localStorage.setItem('devshell.googleAccount', JSON.stringify(remembered));
+  }, account);
+  return account;
+}
+
 /** Where the browser tests leave their screenshots. */
 export const SHOTS = 'test-results/screenshots';
 
@@ -86,8 +119,9 @@ export async function settledOn(page: Page, tab: string): Promise<void> {
   await expect.poll(async () => Math.round((await tabList(page, tab).boundingBox())?.x ?? -1)).toBe(0);
 }
 
+/** Opens the app (a path, or a query such as "?platform=ios") and waits for the channels grid. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
+  await page.goto(path.startsWith('/') ? path : `/${path}`);
   await expect(channelsPage(page).locator('.channels-grid [data-kind="main"]')).toBeVisible({
     timeout: 20_000,
   });
@@ -97,3 +131,18 @@ export async function toFeedPage(page: Page): Promise<void> {
   await channelsPage(page).locator('.channels-fab-feed').click();
   await expect(feedPage(page)).toHaveClass(/page-current/);
 }
+
+/** Opens the side panel with a swipe from the left edge and taps one of its entries. */
+export async function openPanelEntry(page: Page, entry: string): Promise<void> {
+  await swipe(page, page.locator('.view-main'), 250, 4);
+  await page.locator('.side-panel.panel-in').waitFor();
+  await page.locator('.side-panel .panel-entry', { hasText: entry }).tap();
+  await page
+    .locator('.side-panel.panel-in')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  await page.waitForFunction(() => !document.documentElement.classList.contains('with-panel'));
+}
+
+export const chatPageEl = (page: Page) => page.locator('.page[data-name="messages"]');
+export const configPageEl = (page: Page) => page.locator('.page[data-name="config"]');

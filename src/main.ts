@@ -1,13 +1,16 @@
-// Page script entry: night mode before anything is drawn, then the frame, the dispatcher and the
-// page-side command sender. The shell script loads after this one and replaces the sender.
+// Page script entry: night mode before anything is drawn, the chat clip preloaded, then the frame,
+// the dispatcher and the page-side command sender. The shell script loads after this one and
+// replaces the sender.
 
 import { installDispatcher } from './app/events.ts';
 import { buildFrame } from './app/frame.ts';
 import { startDeveloperMode } from './app/startup.ts';
+import { preloadChatSound } from './chat/sound.ts';
 import { applyStoredNightMode } from './core/nightMode.ts';
 import { installPageSideSender } from './shell/bridge.ts';
 
 applyStoredNightMode();
+preloadChatSound();
 buildFrame();
 installDispatcher();
 installPageSideSender();

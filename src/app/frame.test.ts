@@ -11,6 +11,7 @@ import {
   onFeedScroll,
   showMainView,
 } from '../core/navigation.ts';
+import { session } from '../core/session.ts';
 import { getApp } from '../core/ui.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
@@ -30,6 +31,20 @@ vi.mock('../channels/channels.ts', () => ({
   channelsPageInit,
   reloadChannels,
 }));
+
+// The chat and the settings pages have their own tests; here they are plain pages of their names.
+function standInPage(name: string) {
+  return {
+    createPage: () => {
+      const page = document.createElement('div');
+      page.className = 'page';
+      page.dataset.name = name;
+      return page;
+    },
+  };
+}
+vi.mock('../chat/chat.ts', () => ({ chatPage: standInPage('messages') }));
+vi.mock('../settings/settings.ts', () => ({ settingsPage: standInPage('config') }));
 
 let shell: ReturnType<typeof fakeShell>;
 let sentAtBuild: unknown[] = [];
@@ -99,6 +114,7 @@ beforeEach(async () => {
     notifyOpenYoutube: '0',
     notifyOpenInstagram: '0',
   });
+  Object.assign(session, { g_account: 'conta-1', g_email: 'ana@exemplo.br', platform: 'web', g_fail: '' });
   shell.clear();
   reloadChannels.mockClear();
   channelsPageInit.mockClear();
@@ -193,7 +209,7 @@ describe('the back key', () => {
     loadPage('messages');
     await settle();
     expect(currentPage()).toBe('messages');
-    expect(viewEl().querySelector('.page-current')?.textContent).toContain('Esta tela chega em breve.');
+    expect(viewEl().querySelector<HTMLElement>('.page-current')?.dataset.name).toBe('messages');
     shell.clear();
 
     onBackButton();
@@ -412,5 +428,27 @@ describe('the feed page controls', () => {
     control()?.click();
     await settle();
     expect(currentPage()).toBe(page);
+  });
+});
+
+describe('the chat entry controls signed out', () => {
+  const panelChat = () =>
+    [...document.querySelectorAll<HTMLElement>('.side-panel .panel-entry')].find(
+      (e) => e.textContent === 'Chat',
+    );
+
+  it.each([
+    ['the chat entry bar', () => feedPageParts().chatBar],
+    ['the floating chat button', () => feedPageParts().chatFab.querySelector('a')],
+    ['the side panel entry', panelChat],
+  ])('%s asks the gate and stays on the page', async (_name, control) => {
+    session.g_email = '';
+    control()?.click();
+    await settle();
+    expect(openDialog()?.querySelector('.dialog-text')?.textContent).toBe(
+      'Você precisa estar logado para usar o chat.Deseja logar agora?',
+    );
+    expect(currentPage()).toBe('index');
+    expect(history()).toEqual(['/']);
   });
 });

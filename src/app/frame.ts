@@ -16,6 +16,7 @@ import { createFeedPage, feedPageParts, hasFeedPage, shownTab } from '../feeds/f
 import { instagramListHandlers } from '../feeds/instagram.ts';
 import { TAB_BAR_COLOUR, wireTabSwitch } from '../feeds/tabs.ts';
 import { youtubeHooks, youtubeListHandlers } from '../feeds/youtube.ts';
+import { verifyGoogle } from '../settings/gate.ts';
 import '../pages/app.css';
 import '../pages/panel.css';
 import { pages } from './pages.ts';
@@ -45,6 +46,7 @@ export function buildFrame(options: Pick<FrameOptions, 'animate'> = {}): void {
       reloadHome: reloadChannels,
       feedStatusColour: () => TAB_BAR_COLOUR[shownTab()],
       feedBars: () => (hasFeedPage() ? feedPageParts() : undefined),
+      mayOpenChat: () => verifyGoogle('chat'),
     },
   });
   wireTabSwitch();

@@ -13,6 +13,7 @@ export const pages: PageLoaders = {
       channelsPageInit(pageEl);
     },
   }),
-  messages: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('messages')),
-  config: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('config')),
+  // The chat and the settings come with their own framework components: loaded when first opened.
+  messages: () => import('../chat/chat.ts').then((m) => m.chatPage),
+  config: () => import('../settings/settings.ts').then((m) => m.settingsPage),
 };

@@ -65,6 +65,8 @@ export interface FrameHooks {
   feedStatusColour(): string;
   /** The feed page's navbar and tab bar, which slide away on scroll. */
   feedBars(): { navbar: HTMLElement; tabbar: HTMLElement } | undefined;
+  /** Asked by the chat entry controls before the chat opens (the account gate); false keeps the page. */
+  mayOpenChat(): boolean;
 }
 
 const lastScroll = new Map<string, number>();
@@ -130,8 +132,9 @@ export function goToFeed(): void {
   else r.back('/', { force: true, animate: false });
 }
 
-/** Opens the chat page: the chat entry controls of the feed page and the side panel. */
+/** The chat entry controls of the feed page and the side panel: the chat page, if the gate lets it. */
 export function openChatPage(): void {
+  if (hooks && !hooks.mayOpenChat()) return;
   loadPage('messages');
 }
 

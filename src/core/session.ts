@@ -124,6 +124,15 @@ export function applyNotification(data: unknown): CurrentNotification {
   return n;
 }
 
+/** The banner's "VER": its own open, type and address replace those of the current notification. */
+export function applyBannerChoice(open: string, type: string, url: string): CurrentNotification {
+  const n = currentNotification;
+  n.appOpen = open;
+  n.appNtype = type;
+  n.appNurl = url;
+  return n;
+}
+
 /** `notificationClick`: the cold-start flag as given, the type and the address. */
 export function applyNotificationClick(data: unknown): CurrentNotification {
   clearNotification();

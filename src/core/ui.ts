@@ -26,14 +26,29 @@ Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteS
 
 let app: Framework7 | undefined;
 
+// The framework keeps its installed components on the prototype; its typings leave that out.
+function installedModules(): Record<string, unknown> {
+  return (Framework7.prototype as { modules?: Record<string, unknown> }).modules ?? {};
+}
+
 /**
- * Installs components that only a later screen needs (the photo viewer): their code then loads
- * with that screen instead of at start-up. Into the app that runs, or the one still to be made.
+ * Components that only a lazily loaded screen needs: installed when its module loads, into the app
+ * that already runs (or into the one created later).
  */
-export function useComponents(...components: Framework7Plugin[]): void {
-  // Installing into a running app happens at once; the promise only reports it.
-  if (app) void app.loadModules(components);
-  else Framework7.use(components);
+export function installComponents(components: Framework7Plugin[]): void {
+  if (!app) {
+    Framework7.use(components);
+    return;
+  }
+  const running = app;
+  for (const component of components) {
+    // A component already installed is left as it is.
+    if (installedModules()[component.name]) continue;
+    void running.loadModule(component);
+    // Installed into an app that has already started, it missed the app's start, where some
+    // components set themselves up (the text fields' document listeners): it gets it now.
+    if (running.initialized) component.on?.init?.call(running);
+  }
 }
 
 /** Creates the one app. Called once by the page frame; tests call it with animations off. */

@@ -8,7 +8,7 @@ import type { PhotoBrowser } from 'framework7/types';
 import 'framework7/components/photo-browser/css';
 import 'framework7/components/popup/css';
 import { h, materialIcon } from '../core/dom.ts';
-import { getApp, useComponents } from '../core/ui.ts';
+import { getApp, installComponents } from '../core/ui.ts';
 import { setCardAction } from './cardActions.ts';
 import './photoViewer.css';
 
@@ -17,7 +17,7 @@ export const LAUNCH_LABEL = 'Abrir link no navegador';
 export const CLOSE_LABEL = 'Fechar foto';
 export const MAX_ZOOM = 6;
 
-useComponents(Popup, PhotoBrowserComponent);
+installComponents([Popup, PhotoBrowserComponent]);
 
 // The framework splices what these return into markup, so they carry no outside value: the photo's
 // address and the link are set on the built elements once the viewer is open.
