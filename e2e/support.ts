@@ -1,5 +1,6 @@
 // Shared by the browser tests: a record of every command on its way to the shell, and the pages.
-import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Wraps the shell's `CallApp` as soon as the shell installs it, so that each command the page
@@ -43,3 +44,51 @@ export function commands(page: Page, name: string): Promise<unknown[]> {
 export const feedPage = (page: Page) => page.locator('.page[data-name="index"]');
 export const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 export const openDialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** Where the browser tests leave their screenshots (under the git-ignored test output). */
+export const SCREENSHOTS = 'test-results/screenshots';
+
+/** One screenshot of what the page shows, named after the screen, the theme and the layout. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+/** The shell's own developer panel is no part of the app and is left out of every check. */
+const SHELL_PANEL = ['.devshell-panel', '.devshell-toggle'];
+
+/**
+ * Runs axe-core on what the page shows now and fails on every violation of impact "serious" or
+ * "critical", naming the rule and the elements, so a failure says what to mend.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, label: string): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of SHELL_PANEL) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`.trim()),
+    }));
+  expect(serious, `accessibility of ${label}`).toEqual([]);
+}
+
+/** Waits until `target` has stopped moving (a dialog, sheet or page transition has ended). */
+export async function waitUntilStill(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = await target.boundingBox();
+        const opacity = await target.evaluate((el) => getComputedStyle(el).opacity);
+        const now = JSON.stringify([box, opacity]);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+}

@@ -398,7 +398,7 @@ describe('the feed page controls', () => {
   it.each([
     ['the home button', () => feedPageParts().navbar.querySelector<HTMLElement>('.feed-home-button'), 'init'],
     ['the chat entry bar', () => feedPageParts().chatBar, 'messages'],
-    ['the floating chat button', () => feedPageParts().chatFab.querySelector('a'), 'messages'],
+    ['the floating chat button', () => feedPageParts().chatFab.querySelector('button'), 'messages'],
   ])('%s opens its page', async (_name, control, page) => {
     control()?.click();
     await settle();

@@ -536,12 +536,15 @@ describe('tap-hold spin', () => {
     await settle();
   });
 
-  it('spins the picture and restarts the sound on each hold, until the grid is rebuilt', async () => {
+  /** What turns in the cell of `name`: only its picture, never the frame, name or badge. */
+  const turning = (name: string) => [...cellNamed(name).querySelectorAll('.channel-spinning')];
+  const pictureIn = (name: string) => pictureOf(name).querySelector('img') as Element;
+
+  it('spins only the picture and restarts the sound on each hold, until the grid is rebuilt', async () => {
     const play = vi.spyOn(spinPlayer, 'play').mockResolvedValue(undefined);
     vi.useFakeTimers();
-    const picture = pictureOf('Canal 1');
-    tapHold(picture.querySelector('img') as Element);
-    expect(picture.classList.contains('channel-spinning')).toBe(true);
+    tapHold(pictureIn('Canal 1'));
+    expect(turning('Canal 1')).toEqual([pictureIn('Canal 1')]);
     expect(spinPlayer.getAttribute('src')).toBe(SPIN_SOUND);
     expect(spinPlayer.currentTime).toBeCloseTo(0.01);
     expect(play).not.toHaveBeenCalled();
@@ -549,14 +552,14 @@ describe('tap-hold spin', () => {
     expect(play).toHaveBeenCalledTimes(1);
 
     spinPlayer.currentTime = 0.5;
-    tapHold(picture);
-    expect(picture.classList.contains('channel-spinning')).toBe(true);
+    tapHold(pictureOf('Canal 1'));
+    expect(turning('Canal 1')).toEqual([pictureIn('Canal 1')]);
     expect(spinPlayer.currentTime).toBeCloseTo(0.01);
     vi.advanceTimersByTime(1);
     expect(play).toHaveBeenCalledTimes(2);
 
     tapHold(pictureOf('Adicionar'));
-    expect(pictureOf('Adicionar').classList.contains('channel-spinning')).toBe(true);
+    expect(turning('Adicionar')).toEqual([pictureIn('Adicionar')]);
     vi.useRealTimers();
 
     reloadChannels();

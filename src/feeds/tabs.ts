@@ -22,6 +22,7 @@ export function applyTabChrome(tab: FeedTab): void {
   for (const t of FEED_TABS) {
     navbar.classList.toggle(`banner-${TAB_PICTURE[t]}`, t === tab);
     tabs[t].icon.src = `img/icon-${t === tab ? 'white' : 'color'}_${TAB_PICTURE[t]}.png`;
+    tabs[t].button.setAttribute('aria-selected', String(t === tab));
   }
   callApp('statusbar', `#${TAB_BAR_COLOUR[tab]}`);
   showNavbar();

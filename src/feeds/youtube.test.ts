@@ -47,6 +47,8 @@ let shell: ReturnType<typeof fakeShell>;
 let parts: FeedPageParts;
 
 const cards = () => [...parts.tabs.youtube.cards.querySelectorAll<HTMLElement>('.feed-card')];
+/** The title as the card shows it, without the link's hidden "Abrir vídeo ". */
+const shownTitle = (card: Element) => card.querySelector('.card-link')?.lastChild?.textContent;
 const feedRequests = () => server.to('GET', FEED_PATH);
 
 async function loadFirst(body: unknown): Promise<void> {
@@ -144,7 +146,11 @@ describe('the first page', () => {
       ]),
     );
     const card = cards()[0] as HTMLElement;
-    expect(card.querySelector('.card-title')?.textContent).toBe(evil);
+    // The title is the card's link; screen readers hear it after the hidden "Abrir vídeo ".
+    const title = card.querySelector('.card-title a.card-link');
+    expect(title?.lastChild?.textContent).toBe(evil);
+    expect(title?.textContent).toBe(`Abrir vídeo ${evil}`);
+    expect(title?.querySelector('.visually-hidden')?.textContent).toBe('Abrir vídeo ');
     expect(card.querySelector('.card-text')?.textContent).toBe(evil);
     expect(card.querySelectorAll('img.card-picture')).toHaveLength(1);
     expect(card.querySelector('img.card-picture')?.getAttribute('src')).toBe('https://img.test/a"b.jpg');
@@ -188,11 +194,16 @@ describe('card actions', () => {
     (card.querySelector('.card-more') ?? card.querySelector('.card-text'))?.dispatchEvent(
       new MouseEvent('click', { bubbles: true }),
     );
-    (card.querySelector('.card-title') as HTMLElement).click();
+    const link = card.querySelector('a.card-link') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe('https://youtu.be/vid7');
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(tap);
     expect(shell.commands).toEqual([
       ['openUrl', 'https://youtu.be/vid7'],
       ['openUrl', 'https://youtu.be/vid7'],
     ]);
+    // The app's own view never follows the link: the system browser opens it.
+    expect(tap.defaultPrevented).toBe(true);
   });
 
   it('puts the video id into the short link encoded', async () => {
@@ -203,13 +214,15 @@ describe('card actions', () => {
 
   it('an entry that is no video makes no card', async () => {
     await loadFirst(page([null, 'texto', video(3), [video(4)]]));
-    expect(cards().map((c) => c.querySelector('.card-title')?.textContent)).toEqual(['Vídeo 3']);
+    expect(cards().map(shownTitle)).toEqual(['Vídeo 3']);
     expect(youtubeState.nexPageTokenYoutube).toBe('T2');
   });
 
   it('a video without an id has no link: taps do nothing', async () => {
     await loadFirst(page([video(1, { resourceId: {} })]));
     const card = cards()[0] as HTMLElement;
+    expect(card.querySelector('a')).toBeNull();
+    expect(card.querySelector('.card-title')?.textContent).toBe('Vídeo 1');
     (card.querySelector('.card-footer-bar') as HTMLElement).click();
     card.click();
     expect(shell.commands).toEqual([]);
@@ -240,11 +253,7 @@ describe('refresh and paging', () => {
     parts.tabs.youtube.tab.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
     await settle();
     expect(feedRequests().map((r) => r.params.page)).toEqual([undefined, 'T2']);
-    expect(cards().map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
-      'Vídeo 1',
-      'Vídeo 2',
-      'Vídeo 3',
-    ]);
+    expect(cards().map(shownTitle)).toEqual(['Vídeo 1', 'Vídeo 2', 'Vídeo 3']);
     expect(youtubeState.nexPageTokenYoutube).toBe('');
 
     parts.tabs.youtube.tab.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));

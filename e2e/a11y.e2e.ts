@@ -1,0 +1,132 @@
+// Every screen, dialog and sheet that exists today, in both platform themes and both layouts:
+// axe-core finds nothing serious, and a screenshot of each is left in test-results/screenshots.
+import { devices, expect, type Page, test } from '@playwright/test';
+import {
+  channelsPage,
+  expectNoSeriousA11yViolations,
+  feedPage,
+  openDialog,
+  screenshot,
+  waitUntilStill,
+} from './support.ts';
+
+const CATALOGUE_CHANNEL = 'Trilhas do Sul';
+
+/** The framework picks its theme from the device, as on a phone: each run takes that phone's agent. */
+const THEMES = [
+  { platform: 'android', userAgent: devices['Pixel 7'].userAgent },
+  { platform: 'ios', userAgent: devices['iPhone 13'].userAgent },
+] as const;
+const LAYOUTS = ['light', 'dark'] as const;
+
+async function openChannels(page: Page, platform: string, layout: string): Promise<void> {
+  await page.addInitScript((dark) => localStorage.setItem('noturnMode', dark), layout === 'dark' ? '1' : '0');
+  await page.goto(`/?platform=${platform}`);
+  await expect(channelsPage(page).locator('.channels-grid [data-kind="main"]')).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${platform === 'ios' ? 'ios' : 'md'}\\b`));
+}
+
+for (const { platform, userAgent } of THEMES) {
+  for (const layout of LAYOUTS) {
+    test.describe(`${platform} theme, ${layout} layout`, () => {
+      test.use({ viewport: { width: 390, height: 844 }, userAgent, hasTouch: true, isMobile: true });
+
+      test('every screen, dialog and sheet passes axe and is photographed', async ({ page }) => {
+        const tag = `${platform}-${layout}`;
+        /** Checks what is on screen once it has come to rest, and photographs it. */
+        const look = async (name: string, still = page.locator('.view-main')) => {
+          await expect(page.locator('.modal-out')).toHaveCount(0);
+          await waitUntilStill(still);
+          await expectNoSeriousA11yViolations(page, `${name} (${tag})`);
+          await screenshot(page, `${name}-${tag}`);
+        };
+
+        await openChannels(page, platform, layout);
+        await look('channels-empty');
+
+        await channelsPage(page).locator('.channels-fab-info').click();
+        await look('help-sheet', page.locator('.sheet-modal.modal-in'));
+        await page.locator('.sheet-modal.modal-in .channels-help-close').click();
+        await expect(page.locator('.sheet-modal')).toHaveCount(0);
+
+        // The loading indicator shows while the addition is on its way.
+        let releaseAdd: () => void = () => undefined;
+        const addHeld = new Promise<void>((resolve) => {
+          releaseAdd = resolve;
+        });
+        await page.route('**/api/youtube/channels', async (route) => {
+          if (route.request().method() === 'POST') await addHeld;
+          await route.continue();
+        });
+        await channelsPage(page).locator('.channels-add-button').click();
+        await look('add-dialog', openDialog(page));
+        await openDialog(page).locator('input').fill(CATALOGUE_CHANNEL);
+        await openDialog(page)
+          .locator('.dialog-button', { hasText: /^Adicionar$/ })
+          .click();
+        await expect(page.locator('.preloader-modal')).toBeVisible();
+        await look('loading', page.locator('.preloader-modal'));
+        releaseAdd();
+        const added = channelsPage(page).locator('[data-kind="added"]');
+        await expect(added).toHaveCount(1);
+        await expect(page.locator('.preloader-modal')).toHaveCount(0);
+        await look('channels-added');
+
+        await added.locator('.channel-remove').click();
+        await look('remove-dialog', openDialog(page));
+        await openDialog(page).locator('.dialog-button', { hasText: /^Não$/ }).click();
+        await expect(openDialog(page)).toHaveCount(0);
+
+        await channelsPage(page).locator('.channels-add-button').click();
+        await openDialog(page).locator('input').fill('Canal que não existe em lugar nenhum');
+        await openDialog(page)
+          .locator('.dialog-button', { hasText: /^Adicionar$/ })
+          .click();
+        await expect(openDialog(page).locator('.dialog-text')).toHaveText(
+          'Nenhum canal foi encontrado com a sua busca.',
+        );
+        await look('alert', openDialog(page));
+        await openDialog(page).locator('.dialog-button').click();
+        await expect(openDialog(page)).toHaveCount(0);
+
+        await channelsPage(page).locator('.channels-fab-feed').click();
+        await expect(feedPage(page)).toHaveClass(/page-current/);
+        await look('feed-dash');
+
+        await feedPage(page).locator('.feed-tab-button-youtube').click();
+        await expect(page.locator('#tab-youtube .feed-card').first()).toBeVisible();
+        await expect
+          .poll(async () => Math.round((await page.locator('#tab-youtube').boundingBox())?.x ?? -1))
+          .toBe(0);
+        await look('feed-youtube');
+
+        await feedPage(page).locator('.feed-menu-button').click();
+        await expect(page.locator('.side-panel')).toHaveClass(/panel-in/);
+        await look('side-panel', page.locator('.side-panel'));
+        await page.locator('.side-panel .side-panel-close').click();
+        await expect(page.locator('.side-panel')).not.toHaveClass(/panel-in\b/);
+
+        await page.keyboard.press('Escape');
+        await expect(channelsPage(page)).toHaveClass(/page-current/);
+        await page.keyboard.press('Escape');
+        await expect(openDialog(page).locator('.dialog-text')).toHaveText('Quer mesmo sair do Tavelin?');
+        await look('exit-prompt', openDialog(page));
+        await openDialog(page).locator('.dialog-button', { hasText: /^Não$/ }).click();
+        await expect(openDialog(page)).toHaveCount(0);
+
+        // Going home without a connection: the no-connection modal.
+        await page.context().setOffline(true);
+        await channelsPage(page).locator('.channels-fab-feed').click();
+        await expect(feedPage(page)).toHaveClass(/page-current/);
+        await feedPage(page).locator('.feed-home-button').click();
+        await expect(openDialog(page).locator('.dialog-text')).toHaveText(
+          'Verifique sua conexão com a internet e tente novamente.',
+        );
+        await look('no-connection', openDialog(page));
+        await page.context().setOffline(false);
+      });
+    });
+  }
+}

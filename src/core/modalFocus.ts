@@ -1,0 +1,102 @@
+// Dialogs and modal sheets for the keyboard and screen readers: each one is named by its text or
+// title, takes the focus when it opens, keeps Tab inside while it is open, and gives the focus
+// back to the control that opened it when it closes.
+import type Framework7 from 'framework7/lite';
+
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+interface ModalLike {
+  el: HTMLElement;
+  params?: { backdrop?: boolean };
+}
+
+let nextId = 0;
+const openers = new WeakMap<HTMLElement, Element | null>();
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[aria-hidden="true"]'),
+  );
+}
+
+/** The modal the keyboard belongs to now: the open dialog, else an open sheet with a backdrop. */
+function activeModal(): HTMLElement | null {
+  const dialogs = document.querySelectorAll<HTMLElement>('.dialog.modal-in');
+  const last = dialogs[dialogs.length - 1];
+  if (last) return last;
+  return document.querySelector<HTMLElement>('.sheet-modal.modal-in[aria-modal="true"]');
+}
+
+function nameDialog(el: HTMLElement): void {
+  el.setAttribute('role', 'alertdialog');
+  el.setAttribute('aria-modal', 'true');
+  const text = el.querySelector<HTMLElement>('.dialog-text');
+  if (text && !el.hasAttribute('aria-labelledby')) {
+    nextId += 1;
+    text.id ||= `dialog-text-${nextId}`;
+    el.setAttribute('aria-labelledby', text.id);
+  }
+  // A dialog made only of a field (the channel search) is named by its field.
+  const field = el.querySelector<HTMLElement>('.dialog-inner input[aria-label]');
+  if (!text && field && !el.hasAttribute('aria-label')) {
+    el.setAttribute('aria-label', field.getAttribute('aria-label') ?? '');
+  }
+}
+
+function onOpen(modal: ModalLike, type: string): void {
+  const { el } = modal;
+  if (type === 'sheet') {
+    // A sheet without a backdrop (a banner) leaves the focus where the user is.
+    if (!modal.params?.backdrop) return;
+    el.setAttribute('aria-modal', 'true');
+    if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog');
+  } else {
+    nameDialog(el);
+  }
+  const before = document.activeElement;
+  openers.set(el, before && !el.contains(before) ? before : null);
+  // The opener's own focus (the search field) comes first.
+  setTimeout(() => {
+    if (!el.classList.contains('modal-in') || el.contains(document.activeElement)) return;
+    focusables(el)[0]?.focus();
+  }, 0);
+}
+
+function onClosed(modal: ModalLike): void {
+  const opener = openers.get(modal.el);
+  openers.delete(modal.el);
+  const focusNow = document.activeElement;
+  const lost = !focusNow || focusNow === document.body || modal.el.contains(focusNow);
+  if (lost && opener instanceof HTMLElement && opener.isConnected && !activeModal()) opener.focus();
+}
+
+function keepTabInside(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const modal = activeModal();
+  if (!modal) return;
+  const items = focusables(modal);
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) return;
+  const current = document.activeElement;
+  if (!modal.contains(current)) {
+    event.preventDefault();
+    first.focus();
+  } else if (event.shiftKey && current === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && current === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Wires the app's dialogs and sheets; called once by the frame. */
+export function installModalFocus(app: Framework7): void {
+  app.on('dialogOpen', (modal) => onOpen(modal, 'dialog'));
+  app.on('dialogClosed', (modal) => onClosed(modal));
+  app.on('sheetOpen', (modal) => onOpen(modal, 'sheet'));
+  app.on('sheetClosed', (modal) => onClosed(modal));
+  document.addEventListener('keydown', keepTabInside);
+}
