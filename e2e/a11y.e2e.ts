@@ -1,34 +1,32 @@
 // Every screen, dialog and sheet that exists today, in both platform themes and both layouts:
 // axe-core finds nothing serious, and a screenshot of each is left in test-results/screenshots.
-import { devices, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   channelsPage,
   expectNoSeriousA11yViolations,
   feedPage,
+  LAYOUTS,
+  type Layout,
   openDialog,
   screenshot,
+  startInLayout,
+  THEMES,
   waitUntilStill,
 } from './support.ts';
 
 const CATALOGUE_CHANNEL = 'Trilhas do Sul';
 
-/** The framework picks its theme from the device, as on a phone: each run takes that phone's agent. */
-const THEMES = [
-  { platform: 'android', userAgent: devices['Pixel 7'].userAgent },
-  { platform: 'ios', userAgent: devices['iPhone 13'].userAgent },
-] as const;
-const LAYOUTS = ['light', 'dark'] as const;
-
-async function openChannels(page: Page, platform: string, layout: string): Promise<void> {
-  await page.addInitScript((dark) => localStorage.setItem('noturnMode', dark), layout === 'dark' ? '1' : '0');
+async function openChannels(page: Page, platform: string, theme: string, layout: Layout): Promise<void> {
+  await startInLayout(page, layout);
   await page.goto(`/?platform=${platform}`);
   await expect(channelsPage(page).locator('.channels-grid [data-kind="main"]')).toBeVisible({
     timeout: 20_000,
   });
-  await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${platform === 'ios' ? 'ios' : 'md'}\\b`));
+  await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${theme}\\b`));
+  await expect(page.locator('html')).toHaveClass(layout === 'dark' ? /\bdark\b/ : /^(?!.*\bdark\b)/);
 }
 
-for (const { platform, userAgent } of THEMES) {
+for (const { platform, theme, userAgent } of THEMES) {
   for (const layout of LAYOUTS) {
     test.describe(`${platform} theme, ${layout} layout`, () => {
       test.use({ viewport: { width: 390, height: 844 }, userAgent, hasTouch: true, isMobile: true });
@@ -43,7 +41,7 @@ for (const { platform, userAgent } of THEMES) {
           await screenshot(page, `${name}-${tag}`);
         };
 
-        await openChannels(page, platform, layout);
+        await openChannels(page, platform, theme, layout);
         await look('channels-empty');
 
         await channelsPage(page).locator('.channels-fab-info').click();

@@ -1,6 +1,6 @@
 // Shared by the browser tests: a record of every command on its way to the shell, and the pages.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Locator, type Page } from '@playwright/test';
+import { devices, expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Wraps the shell's `CallApp` as soon as the shell installs it, so that each command the page
@@ -91,4 +91,20 @@ export async function waitUntilStill(target: Locator): Promise<void> {
       { intervals: [150] },
     )
     .toBe(true);
+}
+
+/**
+ * The two platform themes. The framework picks its theme from the device, as on a phone, so each
+ * takes that phone's user agent: `test.use({ userAgent })` with `?platform=` of the same name.
+ */
+export const THEMES = [
+  { platform: 'android', theme: 'md', userAgent: devices['Pixel 7'].userAgent },
+  { platform: 'ios', theme: 'ios', userAgent: devices['iPhone 13'].userAgent },
+] as const;
+export const LAYOUTS = ['light', 'dark'] as const;
+export type Layout = (typeof LAYOUTS)[number];
+
+/** Makes the next load of the app start in the given night-mode layout. */
+export async function startInLayout(page: Page, layout: Layout): Promise<void> {
+  await page.addInitScript((dark) => localStorage.setItem('noturnMode', dark), layout === 'dark' ? '1' : '0');
 }

@@ -323,6 +323,7 @@ export function openAddChannelDialog(): void {
   const search = app.dialog.create({
     title: '',
     content: '<div class="dialog-input-field input channels-search-field"></div>',
+    cssClass: 'channels-search-dialog',
     buttons: [
       { text: SEARCH_CANCEL },
       {

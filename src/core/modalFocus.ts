@@ -1,10 +1,13 @@
-// Dialogs and modal sheets for the keyboard and screen readers: each one is named by its text or
-// title, takes the focus when it opens, keeps Tab inside while it is open, and gives the focus
-// back to the control that opened it when it closes.
+// Dialogs, modal sheets and the side panel for the keyboard and screen readers: each one is named
+// by its text or title, takes the focus when it opens, keeps Tab inside while it is open, and
+// gives the focus back to the control that opened it when it closes.
 import type Framework7 from 'framework7/lite';
 
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const MODAL = '.dialog, .sheet-modal, .panel';
+
+type ModalType = 'dialog' | 'sheet' | 'panel';
 
 interface ModalLike {
   el: HTMLElement;
@@ -13,6 +16,8 @@ interface ModalLike {
 
 let nextId = 0;
 const openers = new WeakMap<HTMLElement, Element | null>();
+/** The control that last had the focus outside every modal: the one that opens the next modal. */
+let lastFocusOutside: Element | null = null;
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -20,12 +25,14 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The modal the keyboard belongs to now: the open dialog, else an open sheet with a backdrop. */
+/** The modal the keyboard belongs to now: the open dialog, else a sheet with a backdrop or the panel. */
 function activeModal(): HTMLElement | null {
   const dialogs = document.querySelectorAll<HTMLElement>('.dialog.modal-in');
   const last = dialogs[dialogs.length - 1];
   if (last) return last;
-  return document.querySelector<HTMLElement>('.sheet-modal.modal-in[aria-modal="true"]');
+  return document.querySelector<HTMLElement>(
+    '.sheet-modal.modal-in[aria-modal="true"], .panel.panel-in[aria-modal="true"]',
+  );
 }
 
 function nameDialog(el: HTMLElement): void {
@@ -44,9 +51,11 @@ function nameDialog(el: HTMLElement): void {
   }
 }
 
-function onOpen(modal: ModalLike, type: string): void {
+function onOpen(modal: ModalLike, type: ModalType): void {
   const { el } = modal;
-  if (type === 'sheet') {
+  if (type === 'panel') {
+    el.setAttribute('aria-modal', 'true');
+  } else if (type === 'sheet') {
     // A sheet without a backdrop (a banner) leaves the focus where the user is.
     if (!modal.params?.backdrop) return;
     el.setAttribute('aria-modal', 'true');
@@ -54,21 +63,29 @@ function onOpen(modal: ModalLike, type: string): void {
   } else {
     nameDialog(el);
   }
+  // A modal that focuses its own field when it opens has done so before this runs.
   const before = document.activeElement;
-  openers.set(el, before && !el.contains(before) ? before : null);
-  // The opener's own focus (the search field) comes first.
+  const outside = before && before !== document.body && !el.contains(before);
+  openers.set(el, outside ? before : lastFocusOutside);
   setTimeout(() => {
-    if (!el.classList.contains('modal-in') || el.contains(document.activeElement)) return;
+    const open = el.classList.contains('modal-in') || el.classList.contains('panel-in');
+    if (!open || el.contains(document.activeElement)) return;
     focusables(el)[0]?.focus();
   }, 0);
 }
 
-function onClosed(modal: ModalLike): void {
-  const opener = openers.get(modal.el);
-  openers.delete(modal.el);
+/** At the start of closing: a modal destroyed on close has no element any more once closed. */
+function onClose(modal: ModalLike): void {
+  const { el } = modal;
+  if (!openers.has(el)) return;
+  const opener = openers.get(el);
+  openers.delete(el);
   const focusNow = document.activeElement;
-  const lost = !focusNow || focusNow === document.body || modal.el.contains(focusNow);
-  if (lost && opener instanceof HTMLElement && opener.isConnected && !activeModal()) opener.focus();
+  const lost = !focusNow || focusNow === document.body || el.contains(focusNow);
+  const other = activeModal();
+  if (lost && opener instanceof HTMLElement && opener.isConnected && (!other || other === el)) {
+    opener.focus();
+  }
 }
 
 function keepTabInside(event: KeyboardEvent): void {
@@ -92,11 +109,16 @@ function keepTabInside(event: KeyboardEvent): void {
   }
 }
 
-/** Wires the app's dialogs and sheets; called once by the frame. */
+/** Wires the app's dialogs, sheets and panel; called once by the frame. */
 export function installModalFocus(app: Framework7): void {
   app.on('dialogOpen', (modal) => onOpen(modal, 'dialog'));
-  app.on('dialogClosed', (modal) => onClosed(modal));
+  app.on('dialogClose', (modal) => onClose(modal));
   app.on('sheetOpen', (modal) => onOpen(modal, 'sheet'));
-  app.on('sheetClosed', (modal) => onClosed(modal));
+  app.on('sheetClose', (modal) => onClose(modal));
+  app.on('panelOpen', (panel) => onOpen(panel, 'panel'));
+  app.on('panelClose', (panel) => onClose(panel));
   document.addEventListener('keydown', keepTabInside);
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element && !event.target.closest(MODAL)) lastFocusOutside = event.target;
+  });
 }

@@ -349,6 +349,22 @@ function buildPanel(): HTMLElement {
   );
 }
 
+/**
+ * Only the page in view takes the keyboard focus: the framework keeps the page behind in the
+ * document (hidden from screen readers only), so its controls would otherwise be tabbed to.
+ */
+function keepPagesBehindInert(viewEl: HTMLElement): void {
+  const sync = (): void => {
+    for (const page of viewEl.querySelectorAll<HTMLElement>(':scope > .page')) {
+      page.inert = !page.classList.contains('page-current');
+    }
+  };
+  new MutationObserver((changes) => {
+    if (changes.some((c) => c.target === viewEl || c.target.parentNode === viewEl)) sync();
+  }).observe(viewEl, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  sync();
+}
+
 function suppressContextMenu(event: Event): void {
   event.preventDefault();
 }
@@ -394,6 +410,7 @@ export function initFrame(options: FrameOptions): void {
   sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: 30 });
   mainView = app.views.create(viewEl, { url: '/', main: true });
   app.on('pageAfterIn', onPageAfterIn);
+  keepPagesBehindInert(viewEl);
   if (developer_mode !== '1') document.addEventListener('contextmenu', suppressContextMenu);
   frameReady = true;
 }
