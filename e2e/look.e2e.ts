@@ -2,7 +2,16 @@
 // areas of 44 px, the keyboard with its focus ring, and the browser shell's panel and chooser
 // beside the app's own dialogs.
 import { expect, type Page, test } from '@playwright/test';
-import { channelsPage, commands, feedPage, openDialog, recordCommands, THEMES } from './support.ts';
+import {
+  channelsPage,
+  commands,
+  feedPage,
+  openDialog,
+  recordCommands,
+  screenshot,
+  THEMES,
+  waitUntilStill,
+} from './support.ts';
 
 const CATALOGUE_CHANNEL = 'Trilhas do Sul';
 
@@ -65,6 +74,7 @@ test('the YouTube stats row: three equal columns whose numbers stay whole and ap
         return { width: box.width, left: text.left, right: text.right, lines: lines.size };
       }),
     );
+    await screenshot(page, `feed-youtube-${width}px`);
     const widths = measured.map((m) => m.width);
     expect(Math.max(...widths) - Math.min(...widths), `columns at ${width} px`).toBeLessThanOrEqual(1);
     for (const [i, column] of measured.entries()) {
@@ -100,6 +110,8 @@ for (const { platform, userAgent } of THEMES) {
           return { text: context.measureText(input.placeholder).width, inner };
         });
         expect(room.text, `placeholder at ${width} px`).toBeLessThanOrEqual(room.inner);
+        await waitUntilStill(openDialog(page));
+        await screenshot(page, `add-dialog-${platform}-${width}px`);
         for (const button of await openDialog(page).locator('.dialog-button').all()) {
           expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(44);
         }

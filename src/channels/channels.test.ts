@@ -240,6 +240,41 @@ describe('the page as it opens', () => {
   });
 });
 
+describe('names for screen readers', () => {
+  it('each picture is named after its channel and each badge "Remover {title}", an untitled one "Canal"', async () => {
+    serverWith([
+      { channelId: 'UCa', channelTitle: 'Canal A', thumbnailUrl: '' },
+      { channelId: 'UCb', channelTitle: '', thumbnailUrl: '' },
+    ]);
+    reloadChannels();
+    await settle();
+    const names = (selector: string) =>
+      [...grid().querySelectorAll(selector)].map((el) => [el.tagName, el.getAttribute('aria-label')]);
+    expect(names('.channel-pic')).toEqual([
+      ['BUTTON', 'Canal do Criador'],
+      ['BUTTON', 'Canal A'],
+      ['BUTTON', 'Canal'],
+      ['BUTTON', 'Adicionar canal'],
+    ]);
+    expect(names('.channel-remove')).toEqual([
+      ['BUTTON', 'Remover Canal A'],
+      ['BUTTON', 'Remover Canal'],
+    ]);
+  });
+
+  it('the logo is a switch that says whether the dark layout is on', () => {
+    toggleNoturnMode.mockImplementation(() => document.documentElement.classList.toggle('dark'));
+    const logo = page.querySelector<HTMLElement>('.channels-logo-button');
+    expect([logo?.tagName, logo?.getAttribute('aria-label')]).toEqual(['BUTTON', 'Modo noturno']);
+    expect(logo?.getAttribute('aria-pressed')).toBe('false');
+    logo?.click();
+    expect(logo?.getAttribute('aria-pressed')).toBe('true');
+    logo?.click();
+    expect(logo?.getAttribute('aria-pressed')).toBe('false');
+    toggleNoturnMode.mockReset();
+  });
+});
+
 describe('grid rule', () => {
   it.each([
     [0, ['Canal do Criador, Adicionar']],

@@ -123,15 +123,19 @@ describe('the first page', () => {
   });
 
   it.each([
-    ['0', 0, null],
-    ['absent', undefined, null],
-    ['150', 150, '150'],
-    ['a text 12', '12', '12'],
-  ])('a notification count of %s', async (_name, count, shown) => {
+    ['0', 0, null, 'YouTube'],
+    ['absent', undefined, null, 'YouTube'],
+    ['1', 1, '1', 'YouTube, 1 vídeo novo'],
+    ['150', 150, '150', 'YouTube, 150 vídeos novos'],
+    ['a text 12', '12', '12', 'YouTube, 12 vídeos novos'],
+  ])('a notification count of %s', async (_name, count, shown, buttonName) => {
     parts.badge.hidden = false;
     parts.badge.textContent = '9';
     await loadFirst(page([video(1)], { notificationCount: count }));
     expect(parts.badge.hidden ? null : parts.badge.textContent).toBe(shown);
+    // Screen readers hear the count in the button's name; the badge itself is only drawn.
+    expect(parts.tabs.youtube.button.getAttribute('aria-label')).toBe(buttonName);
+    expect(parts.badge.getAttribute('aria-hidden')).toBe('true');
   });
 
   it('shows server texts as text and picture addresses as attributes', async () => {
@@ -309,5 +313,8 @@ describe('zeroBadge', () => {
     await settle();
     expect(server.to('DELETE', BADGE_PATH).map((r) => r.params)).toEqual([{ hwid: 'device-1' }]);
     expect(parts.badge.hidden).toBe(hidden);
+    expect(parts.tabs.youtube.button.getAttribute('aria-label')).toBe(
+      hidden ? 'YouTube' : 'YouTube, 150 vídeos novos',
+    );
   });
 });
