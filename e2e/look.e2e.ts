@@ -325,6 +325,23 @@ test.describe('the browser shell beside the app', () => {
     await expect(page.locator('[data-devshell="account-choice"]').first()).toBeFocused();
   });
 
+  test('with the app in the background the panel lies above the background screen', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page);
+    await page.locator('[data-devshell="toggle"]').click();
+    await page.locator('[data-devshell="background"]').click();
+    await expect(page.getByText('O app está em segundo plano.')).toBeVisible();
+    const back = page.locator('[data-devshell="background"]');
+    await expect(back).toHaveText('Trazer ao primeiro plano');
+    const box = await back.boundingBox();
+    if (!box) throw new Error('no button');
+    expect(await controlAt(page, box.x + box.width / 2, box.y + box.height / 2)).toBe(
+      'Trazer ao primeiro plano',
+    );
+    await back.click();
+    await expect(page.getByText('O app está em segundo plano.')).toBeHidden();
+  });
+
   test('on a wide screen the panel takes at most a third of the width', async ({ page }) => {
     await page.setViewportSize({ width: 1100, height: 800 });
     await openApp(page);

@@ -106,7 +106,8 @@ function cell(kind: CellKind, name: string, pic: HTMLElement, record?: ChannelRe
       'button',
       {
         type: 'button',
-        class: 'plain-button channel-pic',
+        // No ripple over the picture, which turns when held.
+        class: 'plain-button no-ripple channel-pic',
         'aria-label': kind === 'add' ? ADD_SLOT_LABEL : title,
       },
       pic,
@@ -170,7 +171,7 @@ export function createChannelsPage(): HTMLElement {
         'button',
         {
           type: 'button',
-          class: 'plain-button channels-logo-button',
+          class: 'plain-button no-ripple channels-logo-button',
           'aria-label': NIGHT_MODE_LABEL,
           'aria-pressed': String(isDarkLayout()),
         },

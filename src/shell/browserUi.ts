@@ -62,8 +62,9 @@ const PANEL_OPEN_KEY = 'devshell.panelOpen';
 
 // Stacking: the panel and its tab lie above the app's pages but below every dialog, sheet and
 // popup of the app (those start at 10500), so that at phone width the panel never hides one;
-// from 840 px wide it takes at most a third of the width. The closed-app screen, the status bar
-// strip and the chooser and share sheet lie above everything.
+// from 840 px wide it takes at most a third of the width. The closed-app and background screens
+// cover the app, and the panel rises above them (its tray works while the app is away); the
+// status bar strip and the chooser and share sheet lie above everything.
 const CSS = `
 .devshell-toggle{position:fixed;right:0;top:50%;transform:translateY(-50%);z-index:10001;
   padding:10px 4px;border:1px solid #888;border-right:0;border-radius:6px 0 0 6px;background:#333;color:#fff;
@@ -90,6 +91,8 @@ const CSS = `
 .devshell-screen{position:fixed;inset:0;z-index:28000;display:flex;flex-direction:column;align-items:center;
   justify-content:center;gap:12px;background:#222;color:#eee;font:15px/1.4 system-ui,sans-serif;text-align:center}
 .devshell-screen[hidden]{display:none}
+.devshell-screen:not([hidden])~.devshell-panel{z-index:28001}
+.devshell-screen:not([hidden])~.devshell-toggle{z-index:28002}
 .devshell-screen.devshell-background{background:rgba(20,20,20,.85)}
 .devshell-backdrop{position:fixed;inset:0;z-index:31000;display:flex;align-items:center;justify-content:center;
   background:rgba(0,0,0,.45);font:14px/1.35 system-ui,sans-serif}
