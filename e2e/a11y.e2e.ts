@@ -1,17 +1,15 @@
 // Every screen, dialog and sheet that exists today, in both platform themes and both layouts:
 // axe-core finds nothing serious, and a screenshot of each is left in test-results/screenshots.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   channelsPage,
-  expectNoSeriousA11yViolations,
+  checkScreen,
   feedPage,
   LAYOUTS,
   type Layout,
   openDialog,
-  screenshot,
   startInLayout,
   THEMES,
-  waitUntilStill,
 } from './support.ts';
 
 const CATALOGUE_CHANNEL = 'Trilhas do Sul';
@@ -33,13 +31,7 @@ for (const { platform, theme, userAgent } of THEMES) {
 
       test('every screen, dialog and sheet passes axe and is photographed', async ({ page }) => {
         const tag = `${platform}-${layout}`;
-        /** Checks what is on screen once it has come to rest, and photographs it. */
-        const look = async (name: string, still = page.locator('.view-main')) => {
-          await expect(page.locator('.modal-out')).toHaveCount(0);
-          await waitUntilStill(still);
-          await expectNoSeriousA11yViolations(page, `${name} (${tag})`);
-          await screenshot(page, `${name}-${tag}`);
-        };
+        const look = (name: string, still?: Locator) => checkScreen(page, `${name}-${tag}`, still);
 
         await openChannels(page, platform, theme, layout);
         await look('channels-empty');

@@ -108,3 +108,15 @@ export type Layout = (typeof LAYOUTS)[number];
 export async function startInLayout(page: Page, layout: Layout): Promise<void> {
   await page.addInitScript((dark) => localStorage.setItem('noturnMode', dark), layout === 'dark' ? '1' : '0');
 }
+
+/**
+ * The one line for a screen, dialog or sheet: once nothing moves any more (`still`, the main view
+ * by default), axe finds nothing serious on it and a screenshot named `name` is left in
+ * test-results/screenshots. Name it after the screen, the theme and the layout.
+ */
+export async function checkScreen(page: Page, name: string, still?: Locator): Promise<void> {
+  await expect(page.locator('.modal-out')).toHaveCount(0);
+  await waitUntilStill(still ?? page.locator('.view-main'));
+  await expectNoSeriousA11yViolations(page, name);
+  await screenshot(page, name);
+}
