@@ -230,6 +230,7 @@ test.describe('with the keyboard', () => {
       'Feed',
     ]) {
       await tabTo(page, name);
+      if (name === 'Tavelin') await screenshot(page, 'focus-ring-channel-picture');
     }
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
@@ -272,18 +273,30 @@ test.describe('with the keyboard', () => {
     await tabTo(page, 'Início');
     await tabTo(page, 'Feed');
     await tabTo(page, `YouTube, ${count} vídeos novos`);
+    // The list takes the focus while the tabs still slide (past the Instagram button; the dash
+    // list is out of the way); they come to rest on it all the same.
     await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const list = feedPage(page).locator('#tab-youtube');
+    await expect(list).toBeFocused();
+    await expect(list).toHaveAccessibleName('YouTube');
+    await expect(list).toHaveAttribute('role', 'tabpanel');
+    await expect.poll(async () => Math.round((await list.boundingBox())?.x ?? -1)).toBe(0);
     await expect(feedPage(page).getByRole('tab', { name: 'YouTube', exact: true })).toHaveAttribute(
       'aria-selected',
       'true',
     );
     await expect(feedPage(page).locator('.feed-badge')).toBeHidden();
-
-    const list = feedPage(page).getByRole('tabpanel', { name: 'YouTube' });
-    await list.focus();
-    await expect(list).toBeFocused();
+    // Only the shown list is in the keyboard's way.
+    for (const other of ['#tab-dash', '#tab-instagram']) {
+      await expect(page.locator(other)).toHaveJSProperty('inert', true);
+    }
+    await page.waitForTimeout(500);
+    expect(Math.round((await list.boundingBox())?.x ?? -1)).toBe(0);
     const url = page.url();
     await tabTo(page, /^Abrir vídeo .+/);
+    await screenshot(page, 'focus-ring-video-card');
     await page.keyboard.press('Enter');
     expect(await commands(page, 'openUrl')).toEqual([expect.stringMatching(/^https:\/\/youtu\.be\/.+/)]);
     expect(page.url()).toBe(url);

@@ -44,6 +44,11 @@ function expectChromeOf(tab: FeedTab): void {
   );
   expect(parts().tabs[tab].button.classList.contains('tab-link-active')).toBe(true);
   expect(bars()).toEqual(['', '']);
+  // Screen readers hear which tab is selected; the keyboard reaches only the shown list.
+  expect(FEED_TABS.map((t) => parts().tabs[t].button.getAttribute('aria-selected'))).toEqual(
+    FEED_TABS.map((t) => String(t === tab)),
+  );
+  expect(FEED_TABS.map((t) => parts().tabs[t].tab.inert)).toEqual(FEED_TABS.map((t) => t !== tab));
 }
 
 beforeAll(() => {
