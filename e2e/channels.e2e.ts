@@ -119,10 +119,13 @@ test('a name that matches no channel alerts, and the grid stays as it was', asyn
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
-  test('holding a picture sets it spinning, and it keeps spinning after the release', async ({ page }) => {
+  test('holding a picture sets only the picture spinning, and it keeps spinning after the release', async ({
+    page,
+  }) => {
     await openChannels(page);
-    const picture = grid(page).locator('[data-kind="add"] .channel-pic');
-    const box = await picture.boundingBox();
+    const square = grid(page).locator('[data-kind="add"] .channel-pic');
+    const picture = square.locator('img');
+    const box = await square.boundingBox();
     if (!box) throw new Error('the add slot has no box');
     // A held finger: Playwright has taps only, so the touches go through the browser's own input.
     const cdp = await page.context().newCDPSession(page);
@@ -133,6 +136,10 @@ test.describe('on a touch screen', () => {
     await page.waitForTimeout(500);
     await expect(picture).toHaveClass(/channel-spinning/);
     await expect(picture).toHaveCSS('animation-duration', '0.4s');
+    // The white frame and the name stay still.
+    await expect(square).toHaveCSS('animation-name', 'none');
+    await expect(square).toHaveCSS('transform', 'none');
+    expect(await square.boundingBox()).toEqual(box);
     // The framework takes the release of a hold for no tap: the search dialog stays closed.
     await expect(openDialog(page)).toHaveCount(0);
   });

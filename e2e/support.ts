@@ -1,5 +1,6 @@
 // Shared by the browser tests: a record of every command on its way to the shell, and the pages.
-import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { type APIRequestContext, devices, expect, type Locator, type Page } from '@playwright/test';
 import type { DevAccount } from '../src/shell/browserUi.ts';
 
 /**
@@ -146,3 +147,79 @@ export async function openPanelEntry(page: Page, entry: string): Promise<void> {
 
 export const chatPageEl = (page: Page) => page.locator('.page[data-name="messages"]');
 export const configPageEl = (page: Page) => page.locator('.page[data-name="config"]');
+
+/** Where the browser tests leave their screenshots (under the git-ignored test output). */
+export const SCREENSHOTS = SHOTS;
+
+/** One screenshot of what the page shows, named after the screen, the theme and the layout. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+/** The shell's own developer panel is no part of the app and is left out of every check. */
+const SHELL_PANEL = ['.devshell-panel', '.devshell-toggle'];
+
+/**
+ * Runs axe-core on what the page shows now and fails on every violation of impact "serious" or
+ * "critical", naming the rule and the elements, so a failure says what to mend.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, label: string): Promise<void> {
+  let builder = new AxeBuilder({ page });
+  for (const selector of SHELL_PANEL) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const serious = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`.trim()),
+    }));
+  expect(serious, `accessibility of ${label}`).toEqual([]);
+}
+
+/** Waits until `target` has stopped moving (a dialog, sheet or page transition has ended). */
+export async function waitUntilStill(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = await target.boundingBox();
+        const opacity = await target.evaluate((el) => getComputedStyle(el).opacity);
+        const now = JSON.stringify([box, opacity]);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
+}
+
+/**
+ * The two platform themes. The framework picks its theme from the device, as on a phone, so each
+ * takes that phone's user agent: `test.use({ userAgent })` with `?platform=` of the same name.
+ */
+export const THEMES = [
+  { platform: 'android', theme: 'md', userAgent: devices['Pixel 7'].userAgent },
+  { platform: 'ios', theme: 'ios', userAgent: devices['iPhone 13'].userAgent },
+] as const;
+export const LAYOUTS = ['light', 'dark'] as const;
+export type Layout = (typeof LAYOUTS)[number];
+
+/** Makes the next load of the app start in the given night-mode layout. */
+export async function startInLayout(page: Page, layout: Layout): Promise<void> {
+  await page.addInitScript((dark) => localStorage.setItem('noturnMode', dark), layout === 'dark' ? '1' : '0');
+}
+
+/**
+ * The one line for a screen, dialog or sheet: once nothing moves any more (`still`, the main view
+ * by default), axe finds nothing serious on it and a screenshot named `name` is left in
+ * test-results/screenshots. Name it after the screen, the theme and the layout.
+ */
+export async function checkScreen(page: Page, name: string, still?: Locator): Promise<void> {
+  await expect(page.locator('.modal-out')).toHaveCount(0);
+  await waitUntilStill(still ?? page.locator('.view-main'));
+  await expectNoSeriousA11yViolations(page, name);
+  await screenshot(page, name);
+}

@@ -423,7 +423,7 @@ describe('the feed page controls', () => {
   it.each([
     ['the home button', () => feedPageParts().navbar.querySelector<HTMLElement>('.feed-home-button'), 'init'],
     ['the chat entry bar', () => feedPageParts().chatBar, 'messages'],
-    ['the floating chat button', () => feedPageParts().chatFab.querySelector('a'), 'messages'],
+    ['the floating chat button', () => feedPageParts().chatFab.querySelector('button'), 'messages'],
   ])('%s opens its page', async (_name, control, page) => {
     control()?.click();
     await settle();
@@ -439,7 +439,7 @@ describe('the chat entry controls signed out', () => {
 
   it.each([
     ['the chat entry bar', () => feedPageParts().chatBar],
-    ['the floating chat button', () => feedPageParts().chatFab.querySelector('a')],
+    ['the floating chat button', () => feedPageParts().chatFab.querySelector('button')],
     ['the side panel entry', panelChat],
   ])('%s asks the gate and stays on the page', async (_name, control) => {
     session.g_email = '';

@@ -3,6 +3,7 @@
 
 import { reloadChannels } from '../channels/channels.ts';
 import { commentsHooks } from '../comments/postComments.ts';
+import { installModalFocus } from '../core/modalFocus.ts';
 import {
   type FrameOptions,
   goToIndex,
@@ -11,12 +12,14 @@ import {
   openChatPage,
   openSidePanel,
 } from '../core/navigation.ts';
+import { getApp } from '../core/ui.ts';
 import { dashListHandlers } from '../feeds/dash.ts';
 import { createFeedPage, feedPageParts, hasFeedPage, shownTab } from '../feeds/feedPage.ts';
 import { instagramListHandlers } from '../feeds/instagram.ts';
 import { TAB_BAR_COLOUR, wireTabSwitch } from '../feeds/tabs.ts';
 import { youtubeHooks, youtubeListHandlers } from '../feeds/youtube.ts';
 import { verifyGoogle } from '../settings/gate.ts';
+import '../pages/palette.css';
 import '../pages/app.css';
 import '../pages/panel.css';
 import { pages } from './pages.ts';
@@ -50,4 +53,5 @@ export function buildFrame(options: Pick<FrameOptions, 'animate'> = {}): void {
     },
   });
   wireTabSwitch();
+  installModalFocus(getApp());
 }

@@ -231,6 +231,41 @@ describe('the page as it opens', () => {
   });
 });
 
+describe('names for screen readers', () => {
+  it('each picture is named after its channel and each badge "Remover {title}", an untitled one "Canal"', async () => {
+    serverWith([
+      { channelId: 'UCa', channelTitle: 'Canal A', thumbnailUrl: '' },
+      { channelId: 'UCb', channelTitle: '', thumbnailUrl: '' },
+    ]);
+    reloadChannels();
+    await settle();
+    const names = (selector: string) =>
+      [...grid().querySelectorAll(selector)].map((el) => [el.tagName, el.getAttribute('aria-label')]);
+    expect(names('.channel-pic')).toEqual([
+      ['BUTTON', 'Canal do Criador'],
+      ['BUTTON', 'Canal A'],
+      ['BUTTON', 'Canal'],
+      ['BUTTON', 'Adicionar canal'],
+    ]);
+    expect(names('.channel-remove')).toEqual([
+      ['BUTTON', 'Remover Canal A'],
+      ['BUTTON', 'Remover Canal'],
+    ]);
+  });
+
+  it('the logo is a switch that says whether the dark layout is on', () => {
+    toggleNoturnMode.mockImplementation(() => document.documentElement.classList.toggle('dark'));
+    const logo = page.querySelector<HTMLElement>('.channels-logo-button');
+    expect([logo?.tagName, logo?.getAttribute('aria-label')]).toEqual(['BUTTON', 'Modo noturno']);
+    expect(logo?.getAttribute('aria-pressed')).toBe('false');
+    logo?.click();
+    expect(logo?.getAttribute('aria-pressed')).toBe('true');
+    logo?.click();
+    expect(logo?.getAttribute('aria-pressed')).toBe('false');
+    toggleNoturnMode.mockReset();
+  });
+});
+
 describe('grid rule', () => {
   it.each([
     [0, ['Canal do Criador, Adicionar']],
@@ -554,12 +589,15 @@ describe('tap-hold spin', () => {
     await settle();
   });
 
-  it('spins the picture and restarts the sound on each hold, until the grid is rebuilt', async () => {
+  /** What turns in the cell of `name`: only its picture, never the frame, name or badge. */
+  const turning = (name: string) => [...cellNamed(name).querySelectorAll('.channel-spinning')];
+  const pictureIn = (name: string) => pictureOf(name).querySelector('img') as Element;
+
+  it('spins only the picture and restarts the sound on each hold, until the grid is rebuilt', async () => {
     const play = vi.spyOn(spinPlayer, 'play').mockResolvedValue(undefined);
     vi.useFakeTimers();
-    const picture = pictureOf('Canal 1');
-    tapHold(picture.querySelector('img') as Element);
-    expect(picture.classList.contains('channel-spinning')).toBe(true);
+    tapHold(pictureIn('Canal 1'));
+    expect(turning('Canal 1')).toEqual([pictureIn('Canal 1')]);
     expect(spinPlayer.getAttribute('src')).toBe('sound/channels-gemido.mp3');
     expect(spinPlayer.currentTime).toBeCloseTo(0.01);
     expect(play).not.toHaveBeenCalled();
@@ -567,14 +605,14 @@ describe('tap-hold spin', () => {
     expect(play).toHaveBeenCalledTimes(1);
 
     spinPlayer.currentTime = 0.5;
-    tapHold(picture);
-    expect(picture.classList.contains('channel-spinning')).toBe(true);
+    tapHold(pictureOf('Canal 1'));
+    expect(turning('Canal 1')).toEqual([pictureIn('Canal 1')]);
     expect(spinPlayer.currentTime).toBeCloseTo(0.01);
     vi.advanceTimersByTime(1);
     expect(play).toHaveBeenCalledTimes(2);
 
     tapHold(pictureOf('Adicionar'));
-    expect(pictureOf('Adicionar').classList.contains('channel-spinning')).toBe(true);
+    expect(turning('Adicionar')).toEqual([pictureIn('Adicionar')]);
     vi.useRealTimers();
 
     reloadChannels();

@@ -33,6 +33,13 @@ export const REMOVE_QUESTION_END = '?';
 export const REMOVE_NO = 'Não';
 export const REMOVE_YES = 'Sim';
 export const REMOVE_BADGE = 'X';
+export const REMOVE_LABEL_PREFIX = 'Remover ';
+export const UNNAMED_CHANNEL_LABEL = 'Canal';
+export const ADD_SLOT_LABEL = 'Adicionar canal';
+export const NIGHT_MODE_LABEL = 'Modo noturno';
+export const INFO_BUTTON_LABEL = 'Informações';
+export const FEED_BUTTON_LABEL = 'Feed';
+export const LOADING_LABEL = 'Carregando';
 
 export const CHANNELS_PATH = '/api/youtube/channels';
 const LOGO = 'img/logo.png';
@@ -70,6 +77,7 @@ function spinner(opening = false): HTMLElement {
   return h('div', {
     class: 'channels-spinner',
     role: 'progressbar',
+    'aria-label': LOADING_LABEL,
     dataset: opening ? { opening: '1' } : undefined,
   });
 }
@@ -88,9 +96,34 @@ function picture(src: string | undefined, className: string): HTMLImageElement {
   return h('img', { class: className, src: src || undefined, alt: '', draggable: 'false' });
 }
 
+/** The picture is the cell's control, named after its channel; the badge is a control of its own. */
 function cell(kind: CellKind, name: string, pic: HTMLElement, record?: ChannelRecord): HTMLElement {
-  const square = h('div', { class: 'channel-pic' }, pic);
-  if (kind === 'added') square.appendChild(h('span', { class: 'channel-remove' }, REMOVE_BADGE));
+  const title = name || UNNAMED_CHANNEL_LABEL;
+  const square = h(
+    'div',
+    { class: 'channel-square' },
+    h(
+      'button',
+      {
+        type: 'button',
+        // No ripple over the picture, which turns when held.
+        class: 'plain-button no-ripple channel-pic',
+        'aria-label': kind === 'add' ? ADD_SLOT_LABEL : title,
+      },
+      pic,
+    ),
+    kind === 'added'
+      ? h(
+          'button',
+          {
+            type: 'button',
+            class: 'plain-button channel-remove touch-target',
+            'aria-label': REMOVE_LABEL_PREFIX + title,
+          },
+          h('span', { 'aria-hidden': 'true' }, REMOVE_BADGE),
+        )
+      : null,
+  );
   return h(
     'div',
     {
@@ -134,8 +167,17 @@ export function createChannelsPage(): HTMLElement {
       { class: 'channels-header' },
       h('img', { class: 'channels-banner channels-light', src: BANNER, alt: '' }),
       h('img', { class: 'channels-banner channels-dark', src: BANNER_DARK, alt: '' }),
-      h('img', { class: 'channels-logo channels-light', src: LOGO, alt: '' }),
-      h('img', { class: 'channels-logo channels-dark', src: LOGO_DARK, alt: '' }),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'plain-button no-ripple channels-logo-button',
+          'aria-label': NIGHT_MODE_LABEL,
+          'aria-pressed': String(isDarkLayout()),
+        },
+        h('img', { class: 'channels-logo channels-light', src: LOGO, alt: '' }),
+        h('img', { class: 'channels-logo channels-dark', src: LOGO_DARK, alt: '' }),
+      ),
     ),
     h('div', { class: 'page-content channels-content' }, h('div', { class: 'channels-grid' }, spinner(true))),
     h(
@@ -143,8 +185,16 @@ export function createChannelsPage(): HTMLElement {
       { class: 'channels-bottom-bar' },
       h('button', { type: 'button', class: 'channels-add-button' }, ADD_CHANNEL_BUTTON),
     ),
-    h('button', { type: 'button', class: 'channels-fab channels-fab-info' }, materialIcon(infoIcon)),
-    h('button', { type: 'button', class: 'channels-fab channels-fab-feed' }, materialIcon(feedIcon)),
+    h(
+      'button',
+      { type: 'button', class: 'channels-fab channels-fab-info', 'aria-label': INFO_BUTTON_LABEL },
+      materialIcon(infoIcon),
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'channels-fab channels-fab-feed', 'aria-label': FEED_BUTTON_LABEL },
+      materialIcon(feedIcon),
+    ),
   );
 }
 
@@ -174,10 +224,22 @@ function onGridClick(event: Event): void {
   }
 }
 
+/** Only the picture turns: its frame, name and remove badge stay where they are. */
 function onGridTapHold(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
-  const square = target?.closest('.channel-pic');
-  if (square) spinPicture(square);
+  const picture = target?.closest('.channel-pic')?.querySelector('img');
+  if (picture) spinPicture(picture);
+}
+
+function isDarkLayout(): boolean {
+  return document.documentElement.classList.contains('dark');
+}
+
+function onLogoTap(event: Event): void {
+  toggleNoturnMode();
+  if (event.currentTarget instanceof HTMLElement) {
+    event.currentTarget.setAttribute('aria-pressed', String(isDarkLayout()));
+  }
 }
 
 const wiredPages = new WeakSet<HTMLElement>();
@@ -188,7 +250,7 @@ export function channelsPageInit(pageEl: HTMLElement): void {
   const on = (selector: string, type: string, handler: (event: Event) => void) => {
     for (const el of pageEl.querySelectorAll(selector)) el.addEventListener(type, handler);
   };
-  on('.channels-logo', 'click', () => toggleNoturnMode());
+  on('.channels-logo-button', 'click', onLogoTap);
   on('.channels-grid', 'click', onGridClick);
   on('.channels-grid', 'taphold', onGridTapHold);
   on('.channels-add-button', 'click', () => openAddChannelDialog());
@@ -257,10 +319,12 @@ export function openAddChannelDialog(): void {
     type: 'text',
     class: 'dialog-input channels-search-input',
     placeholder: SEARCH_PLACEHOLDER,
+    'aria-label': SEARCH_PLACEHOLDER,
   });
   const search = app.dialog.create({
     title: '',
     content: '<div class="dialog-input-field input channels-search-field"></div>',
+    cssClass: 'channels-search-dialog',
     buttons: [
       { text: SEARCH_CANCEL },
       {
@@ -288,7 +352,7 @@ function removeChannel(channelId: string, channelTitle: string): void {
   }
   dialog(
     [REMOVE_QUESTION_START, h('b', null, channelTitle), REMOVE_QUESTION_END],
-    [{ text: REMOVE_NO }, { text: REMOVE_YES, onClick: () => deleteChannel(channelId) }],
+    [{ text: REMOVE_NO }, { text: REMOVE_YES, strong: true, onClick: () => deleteChannel(channelId) }],
   );
 }
 

@@ -13,6 +13,8 @@ export const HELP_LINE_3 =
   'Coloque seus canais favoritos nos SLOTS acima e NUNCA MAIS perca vídeo de quem você gosta.';
 export const HELP_LINE_4 = 'Basta clicar no SLOT ou em ADICIONAR CANAL e digitar o nome do canal.';
 
+const HELP_TITLE_ID = 'channels-help-title';
+
 function animated(): boolean {
   return getApp().params.view?.animate !== false;
 }
@@ -21,13 +23,18 @@ export function openHelpSheet(): void {
   const app = getApp();
   const close = h(
     'button',
-    { type: 'button', class: 'channels-help-close', 'aria-label': HELP_CLOSE_LABEL },
+    { type: 'button', class: 'plain-button channels-help-close', 'aria-label': HELP_CLOSE_LABEL },
     materialIcon(closeIcon),
   );
   const el = h(
     'div',
-    { class: 'sheet-modal channels-help-sheet' },
-    h('div', { class: 'channels-help-bar' }, h('div', { class: 'channels-help-title' }, HELP_TITLE), close),
+    { class: 'sheet-modal channels-help-sheet', role: 'dialog', 'aria-labelledby': HELP_TITLE_ID },
+    h(
+      'div',
+      { class: 'channels-help-bar' },
+      h('h2', { class: 'channels-help-title', id: HELP_TITLE_ID }, HELP_TITLE),
+      close,
+    ),
     h(
       'div',
       { class: 'sheet-modal-inner channels-help-inner' },

@@ -22,6 +22,8 @@ export const PANEL_HOME = 'Início';
 export const PANEL_FEED = 'Feed';
 export const PANEL_CHAT = 'Chat';
 export const PANEL_CONFIG = 'Configuração';
+export const PANEL_LABEL = 'Menu';
+export const PANEL_CLOSE = 'Fechar menu';
 
 export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
 const PAGE_NAMES: readonly PageName[] = ['index', 'init', 'messages', 'config', 'answers'];
@@ -329,9 +331,10 @@ function closePanel(): void {
 
 function panelEntry(text: string, picture: string, action: () => void): HTMLElement {
   return h(
-    'a',
+    'button',
     {
-      class: `panel-entry panel-entry-${picture}`,
+      type: 'button',
+      class: `plain-button panel-entry panel-entry-${picture}`,
       onclick: () => {
         closePanel();
         action();
@@ -346,23 +349,46 @@ function panelEntry(text: string, picture: string, action: () => void): HTMLElem
 function buildPanel(): HTMLElement {
   return h(
     'div',
-    { class: 'panel panel-left panel-cover side-panel' },
+    { class: 'panel panel-left panel-cover side-panel', role: 'dialog', 'aria-label': PANEL_LABEL },
     h(
       'div',
       { class: 'side-panel-top' },
-      h('a', { class: 'link icon-only side-panel-close', 'aria-label': 'Fechar', onclick: closePanel }, [
-        materialIcon(closeSvg),
-      ]),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'plain-button side-panel-close',
+          'aria-label': PANEL_CLOSE,
+          onclick: closePanel,
+        },
+        [materialIcon(closeSvg)],
+      ),
     ),
     h(
       'nav',
-      { class: 'side-panel-entries' },
+      { class: 'side-panel-entries', 'aria-label': PANEL_LABEL },
       panelEntry(PANEL_HOME, 'home', goToIndex),
       panelEntry(PANEL_FEED, 'feed', goToFeed),
       panelEntry(PANEL_CHAT, 'chat', openChatPage),
       panelEntry(PANEL_CONFIG, 'config', openConfigPage),
     ),
   );
+}
+
+/**
+ * Only the page in view takes the keyboard focus: the framework keeps the page behind in the
+ * document (hidden from screen readers only), so its controls would otherwise be tabbed to.
+ */
+function keepPagesBehindInert(viewEl: HTMLElement): void {
+  const sync = (): void => {
+    for (const page of viewEl.querySelectorAll<HTMLElement>(':scope > .page')) {
+      page.inert = !page.classList.contains('page-current');
+    }
+  };
+  new MutationObserver((changes) => {
+    if (changes.some((c) => c.target === viewEl || c.target.parentNode === viewEl)) sync();
+  }).observe(viewEl, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  sync();
 }
 
 function suppressContextMenu(event: Event): void {
@@ -411,6 +437,7 @@ export function initFrame(options: FrameOptions): void {
   sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: 30 });
   mainView = app.views.create(viewEl, { url: '/', main: true });
   app.on('pageAfterIn', onPageAfterIn);
+  keepPagesBehindInert(viewEl);
   if (developer_mode !== '1') document.addEventListener('contextmenu', suppressContextMenu);
   frameReady = true;
 }

@@ -25,8 +25,10 @@ export function runCardAction(el: HTMLElement): void {
 }
 
 function onActionTap(event: Event): void {
-  // The tap ends here: a footer's share never also opens the card's link.
+  // The tap ends here: a footer's share never also opens the card's link, and a link inside the
+  // card never loads its address in the app's own view.
   event.stopPropagation();
+  event.preventDefault();
   if (event.currentTarget instanceof HTMLElement) runCardAction(event.currentTarget);
 }
 

@@ -10,9 +10,25 @@ import '../pages/cards.css';
 import '../pages/feed.css';
 
 export const DASH_INFO_TEXT = 'Assista os vídeos na aba Youtube →';
+export const MENU_LABEL = 'Menu';
+export const HOME_LABEL = 'Início';
+export const CHAT_LABEL = 'Chat';
+export const TABS_LABEL = 'Feeds';
 
 export type FeedTab = 'dash' | 'youtube' | 'instagram';
 export const FEED_TABS: readonly FeedTab[] = ['dash', 'youtube', 'instagram'];
+
+/** The accessible name of each tab button and of its list. */
+export const TAB_LABELS: Record<FeedTab, string> = {
+  dash: 'Feed',
+  youtube: 'YouTube',
+  instagram: 'Instagram',
+};
+
+/** The YouTube button's name while the unseen-video badge shows. */
+export function unseenVideosLabel(count: string): string {
+  return `${TAB_LABELS.youtube}, ${count} ${count === '1' ? 'vídeo novo' : 'vídeos novos'}`;
+}
 
 /** The picture name part of each tab: its icons, banner and refresh arrow are named after it. */
 export const TAB_PICTURE: Record<FeedTab, string> = {
@@ -94,7 +110,11 @@ function tabList(tab: FeedTab, info: HTMLElement, cards: HTMLElement): HTMLEleme
     'swiper-slide',
     {
       id: tabId(tab),
-      class: `page-content tab ptr-content infinite-scroll-content feed-list feed-list-${tab}${tab === 'dash' ? ' tab-active' : ''}`,
+      class: `page-content tab ptr-content infinite-scroll-content feed-list feed-list-${tab} focus-inset${tab === 'dash' ? ' tab-active' : ''}`,
+      // A scrolling list takes the keyboard focus, so that it can be scrolled without a pointer.
+      role: 'tabpanel',
+      tabindex: '0',
+      'aria-label': TAB_LABELS[tab],
       // A 75 px pull: the framework compares the pull raised to 0.85 with this value.
       'data-ptr-distance': '39.25',
       'data-infinite-distance': '5',
@@ -115,7 +135,11 @@ function tabButton(tab: FeedTab, icon: HTMLImageElement, ...extra: HTMLElement[]
     'a',
     {
       href: `#${tabId(tab)}`,
-      class: `tab-link feed-tab-button feed-tab-button-${tab}${tab === 'dash' ? ' tab-link-active' : ''}`,
+      class: `tab-link feed-tab-button feed-tab-button-${tab} focus-inset${tab === 'dash' ? ' tab-link-active' : ''}`,
+      role: 'tab',
+      'aria-controls': tabId(tab),
+      'aria-selected': String(tab === 'dash'),
+      'aria-label': TAB_LABELS[tab],
       dataset: { feed: tab },
     },
     icon,
@@ -136,7 +160,8 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
       alt: '',
     });
   }
-  const badge = h('span', { class: 'feed-badge', hidden: true });
+  // The button's name carries the count; the badge itself is only drawn.
+  const badge = h('span', { class: 'feed-badge', hidden: true, 'aria-hidden': 'true' });
   const buttons: Record<FeedTab, HTMLAnchorElement> = {
     dash: tabButton('dash', icons.dash),
     youtube: tabButton('youtube', icons.youtube, badge),
@@ -171,19 +196,21 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
         'div',
         { class: 'left' },
         h(
-          'a',
+          'button',
           {
-            class: 'link icon-only feed-menu-button',
-            'aria-label': 'Menu',
+            type: 'button',
+            class: 'plain-button feed-navbar-button feed-menu-button',
+            'aria-label': MENU_LABEL,
             onclick: () => actions.openPanel(),
           },
           materialIcon(menuSvg, 'icon-svg feed-navbar-icon'),
         ),
         h(
-          'a',
+          'button',
           {
-            class: 'link icon-only feed-home-button',
-            'aria-label': 'Início',
+            type: 'button',
+            class: 'plain-button feed-navbar-button feed-home-button',
+            'aria-label': HOME_LABEL,
             onclick: () => actions.goHome(),
           },
           materialIcon(homeSvg, 'icon-svg feed-navbar-icon'),
@@ -203,30 +230,42 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
     { class: 'toolbar tabbar toolbar-top feed-tabbar' },
     h(
       'div',
-      { class: 'toolbar-inner' },
+      { class: 'toolbar-inner', role: 'tablist', 'aria-label': TABS_LABEL },
       buttons.dash,
-      h('span', { class: 'feed-tab-divider' }),
+      h('span', { class: 'feed-tab-divider', 'aria-hidden': 'true' }),
       buttons.youtube,
       buttons.instagram,
     ),
   );
 
+  // The field only looks like the chat's message bar: the bar's button is the control, so the
+  // field stays out of the keyboard order and of what screen readers read.
   const chatBarField = h('textarea', {
     class: 'feed-chatbar-field',
     readonly: true,
     rows: '1',
     placeholder: '',
+    tabindex: '-1',
+    'aria-hidden': 'true',
   });
   const chatBar = h(
     'div',
     { class: 'feed-chatbar', onclick: () => actions.openChat() },
     h('div', { class: 'feed-chatbar-area' }, chatBarField),
-    h('a', { class: 'link icon-only feed-chatbar-send', 'aria-label': 'Chat' }, materialIcon(sendSvg)),
+    h(
+      'button',
+      { type: 'button', class: 'plain-button feed-chatbar-send', 'aria-label': CHAT_LABEL },
+      materialIcon(sendSvg),
+    ),
   );
   const chatFab = h(
     'div',
     { class: 'fab fab-left-bottom feed-chat-fab' },
-    h('a', { 'aria-label': 'Chat', onclick: () => actions.openChat() }, materialIcon(chatSvg)),
+    h(
+      'button',
+      { type: 'button', 'aria-label': CHAT_LABEL, onclick: () => actions.openChat() },
+      materialIcon(chatSvg),
+    ),
   );
 
   const tabsEl = swiperElement(
@@ -261,6 +300,17 @@ function wireList(tab: FeedTab, el: HTMLElement, actions: FeedPageActions): void
     if (event.target === el) actions.lists[tab].end();
   });
   el.addEventListener('scroll', () => actions.onScroll(tab, el.scrollTop), { passive: true });
+}
+
+/** Shows `count` on the unseen-video badge, or hides the badge; the YouTube button's name follows. */
+export function setUnseenBadge(count: string | undefined): void {
+  const { badge, tabs } = feedPageParts();
+  badge.hidden = count === undefined;
+  if (count !== undefined) badge.textContent = count;
+  tabs.youtube.button.setAttribute(
+    'aria-label',
+    count === undefined ? TAB_LABELS.youtube : unseenVideosLabel(count),
+  );
 }
 
 /** The tab shown now, read from the framework's active-tab mark. */

@@ -3,7 +3,7 @@ import { buildFrame } from '../app/frame.ts';
 import { goToFeed, goToIndex, hideNavbar, loadPage } from '../core/navigation.ts';
 import { getApp } from '../core/ui.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
-import { type FeedTab, feedPageParts, shownTab } from './feedPage.ts';
+import { FEED_TABS, type FeedTab, feedPageParts, shownTab } from './feedPage.ts';
 
 vi.mock('../channels/channels.ts', () => ({
   createChannelsPage: () => {
@@ -45,6 +45,11 @@ function expectChromeOf(tab: FeedTab): void {
   );
   expect(parts().tabs[tab].button.classList.contains('tab-link-active')).toBe(true);
   expect(bars()).toEqual(['', '']);
+  // Screen readers hear which tab is selected; the keyboard reaches only the shown list.
+  expect(FEED_TABS.map((t) => parts().tabs[t].button.getAttribute('aria-selected'))).toEqual(
+    FEED_TABS.map((t) => String(t === tab)),
+  );
+  expect(FEED_TABS.map((t) => parts().tabs[t].tab.inert)).toEqual(FEED_TABS.map((t) => t !== tab));
 }
 
 beforeAll(() => {

@@ -22,6 +22,10 @@ export function applyTabChrome(tab: FeedTab): void {
   for (const t of FEED_TABS) {
     navbar.classList.toggle(`banner-${TAB_PICTURE[t]}`, t === tab);
     tabs[t].icon.src = `img/icon-${t === tab ? 'white' : 'color'}_${TAB_PICTURE[t]}.png`;
+    tabs[t].button.setAttribute('aria-selected', String(t === tab));
+    // The lists beside the shown one stay out of the keyboard's way: focusing into one would
+    // scroll the swipeable tabs sideways, out of step with the shown tab.
+    tabs[t].tab.inert = t !== tab;
   }
   callApp('statusbar', `#${TAB_BAR_COLOUR[tab]}`);
   showNavbar();
@@ -47,6 +51,7 @@ export function onTabShown(tab: FeedTab): void {
 export function wireTabSwitch(): void {
   const { tabs } = feedPageParts();
   lastShown = shownTab();
+  for (const tab of FEED_TABS) tabs[tab].tab.inert = tab !== lastShown;
   for (const tab of FEED_TABS) {
     const { button, tab: list } = tabs[tab];
     button.addEventListener('click', () => applyTabChrome(tab));

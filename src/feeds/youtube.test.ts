@@ -18,6 +18,13 @@ const BADGE_PATH = '/api/feed/youtube/notificationCount';
 const reloadChannels = vi.fn();
 youtubeHooks.mainChannelKnown = reloadChannels;
 
+/** The title as the card shows it, without the words only a screen reader hears. */
+function visibleTitle(card: Element): string | undefined {
+  const title = card.querySelector('.card-title')?.cloneNode(true) as HTMLElement | undefined;
+  for (const hidden of title?.querySelectorAll('.visually-hidden') ?? []) hidden.remove();
+  return title?.textContent ?? undefined;
+}
+
 const INFO = {
   title: 'Canal do Tavelin',
   cover: 'https://img.test/cover.jpg',
@@ -47,6 +54,8 @@ let shell: ReturnType<typeof fakeShell>;
 let parts: FeedPageParts;
 
 const cards = () => [...parts.tabs.youtube.cards.querySelectorAll<HTMLElement>('.feed-card')];
+/** The title as the card shows it, without the link's hidden "Abrir vídeo ". */
+const shownTitle = (card: Element) => card.querySelector('.card-link')?.lastChild?.textContent;
 const feedRequests = () => server.to('GET', FEED_PATH);
 
 async function loadFirst(body: unknown): Promise<void> {
@@ -147,7 +156,7 @@ describe('the first page', () => {
     await loadFirst(page([video(1)]));
     const stats = parts.tabs.youtube.info.textContent;
     await loadFirst({ feed: [video(2)] });
-    expect(cards().map((c) => c.querySelector('.card-title')?.textContent)).toEqual(['Vídeo 2']);
+    expect(cards().map((c) => visibleTitle(c))).toEqual(['Vídeo 2']);
     expect(mainChannel).toEqual({ channelName: INFO.title, channelPic: INFO.cover, channelID: 'UCmain' });
     expect(parts.chatBarField.placeholder).toBe('Fale com Canal do Tavelin...');
     expect(parts.tabs.youtube.info.textContent).toBe(stats);
@@ -155,15 +164,19 @@ describe('the first page', () => {
   });
 
   it.each([
-    ['0', 0, null],
-    ['absent', undefined, null],
-    ['150', 150, '150'],
-    ['a text 12', '12', '12'],
-  ])('a notification count of %s', async (_name, count, shown) => {
+    ['0', 0, null, 'YouTube'],
+    ['absent', undefined, null, 'YouTube'],
+    ['1', 1, '1', 'YouTube, 1 vídeo novo'],
+    ['150', 150, '150', 'YouTube, 150 vídeos novos'],
+    ['a text 12', '12', '12', 'YouTube, 12 vídeos novos'],
+  ])('a notification count of %s', async (_name, count, shown, buttonName) => {
     parts.badge.hidden = false;
     parts.badge.textContent = '9';
     await loadFirst(page([video(1)], { notificationCount: count }));
     expect(parts.badge.hidden ? null : parts.badge.textContent).toBe(shown);
+    // Screen readers hear the count in the button's name; the badge itself is only drawn.
+    expect(parts.tabs.youtube.button.getAttribute('aria-label')).toBe(buttonName);
+    expect(parts.badge.getAttribute('aria-hidden')).toBe('true');
   });
 
   it('shows server texts as text and picture addresses as attributes', async () => {
@@ -178,7 +191,11 @@ describe('the first page', () => {
       ]),
     );
     const card = cards()[0] as HTMLElement;
-    expect(card.querySelector('.card-title')?.textContent).toBe(evil);
+    // The title is the card's link; screen readers hear it after the hidden "Abrir vídeo ".
+    const title = card.querySelector('.card-title a.card-link');
+    expect(title?.lastChild?.textContent).toBe(evil);
+    expect(title?.textContent).toBe(`Abrir vídeo ${evil}`);
+    expect(title?.querySelector('.visually-hidden')?.textContent).toBe('Abrir vídeo ');
     expect(card.querySelector('.card-text')?.textContent).toBe(evil);
     expect(card.querySelectorAll('img.card-picture')).toHaveLength(1);
     expect(card.querySelector('img.card-picture')?.getAttribute('src')).toBe('https://img.test/a"b.jpg');
@@ -212,7 +229,7 @@ describe('a video that lacks a field', () => {
   function shown(card: HTMLElement) {
     return {
       picture: card.querySelector('img.card-picture')?.getAttribute('src') ?? null,
-      title: card.querySelector('.card-title')?.textContent,
+      title: visibleTitle(card),
       date: card.querySelector('.card-date')?.textContent ?? null,
       text: card.querySelector('.card-text')?.textContent,
       link: card.getAttribute('data-link'),
@@ -261,11 +278,16 @@ describe('card actions', () => {
     (card.querySelector('.card-more') ?? card.querySelector('.card-text'))?.dispatchEvent(
       new MouseEvent('click', { bubbles: true }),
     );
-    (card.querySelector('.card-title') as HTMLElement).click();
+    const link = card.querySelector('a.card-link') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe('https://youtu.be/vid7');
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(tap);
     expect(shell.commands).toEqual([
       ['openUrl', 'https://youtu.be/vid7'],
       ['openUrl', 'https://youtu.be/vid7'],
     ]);
+    // The app's own view never follows the link: the system browser opens it.
+    expect(tap.defaultPrevented).toBe(true);
   });
 
   it('puts the video id into the short link encoded', async () => {
@@ -276,13 +298,15 @@ describe('card actions', () => {
 
   it('an entry that is no video makes no card', async () => {
     await loadFirst(page([null, 'texto', video(3), [video(4)]]));
-    expect(cards().map((c) => c.querySelector('.card-title')?.textContent)).toEqual(['Vídeo 3']);
+    expect(cards().map(shownTitle)).toEqual(['Vídeo 3']);
     expect(youtubeState.nexPageTokenYoutube).toBe('T2');
   });
 
   it('a video without an id has no link: taps do nothing', async () => {
     await loadFirst(page([video(1, { resourceId: {} })]));
     const card = cards()[0] as HTMLElement;
+    expect(card.querySelector('a')).toBeNull();
+    expect(card.querySelector('.card-title')?.textContent).toBe('Vídeo 1');
     (card.querySelector('.card-footer-bar') as HTMLElement).click();
     card.click();
     expect(shell.commands).toEqual([]);
@@ -313,11 +337,7 @@ describe('refresh and paging', () => {
     parts.tabs.youtube.tab.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
     await settle();
     expect(feedRequests().map((r) => r.params.page)).toEqual([undefined, 'T2']);
-    expect(cards().map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
-      'Vídeo 1',
-      'Vídeo 2',
-      'Vídeo 3',
-    ]);
+    expect(cards().map(shownTitle)).toEqual(['Vídeo 1', 'Vídeo 2', 'Vídeo 3']);
     expect(youtubeState.nexPageTokenYoutube).toBe('');
 
     parts.tabs.youtube.tab.dispatchEvent(new CustomEvent('infinite', { bubbles: true }));
@@ -373,5 +393,8 @@ describe('zeroBadge', () => {
     await settle();
     expect(server.to('DELETE', BADGE_PATH).map((r) => r.params)).toEqual([{ hwid: 'device-1' }]);
     expect(parts.badge.hidden).toBe(hidden);
+    expect(parts.tabs.youtube.button.getAttribute('aria-label')).toBe(
+      hidden ? 'YouTube' : 'YouTube, 150 vídeos novos',
+    );
   });
 });

@@ -6,7 +6,7 @@ import { running_time } from '../core/format.ts';
 import { youtubeShortLink } from '../core/settings.ts';
 import { field, asText as text } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
-import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
+import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
 
 export const FEED_PATH = '/api/feed/youtube';
@@ -16,6 +16,7 @@ export const MORE_MARK = 'ver mais';
 export const CUT_ELLIPSIS = '... ';
 export const PUBLISHED_PREFIX = 'Publicou • ';
 export const FOOTER_TEXT = 'Mande pra um amigo!';
+export const OPEN_VIDEO_LABEL = 'Abrir vídeo ';
 export const STATS_LABELS = { subscribers: 'inscritos', views: 'visualizações', videos: 'vídeos' } as const;
 
 /** The chat entry bar's placeholder once the channel is known. */
@@ -41,12 +42,8 @@ export const youtubeState = {
 };
 
 function setBadge(count: unknown): void {
-  const { badge } = feedPageParts();
-  badge.hidden = true;
   const shown = text(count);
-  if (shown === undefined || shown === '' || Number(shown) === 0) return;
-  badge.textContent = shown;
-  badge.hidden = false;
+  setUnseenBadge(shown === undefined || shown === '' || Number(shown) === 0 ? undefined : shown);
 }
 
 function statsColumn(value: unknown, label: string): HTMLElement {
@@ -87,22 +84,45 @@ function videoCard(video: unknown): HTMLElement {
   // A missing or unreadable date gives no date line rather than a bare "Publicou • ".
   const published = running_time(field(video, 'publishedAt'));
 
+  const title = text(field(video, 'title')) ?? '';
   const footer = h(
-    'div',
-    { class: 'card-footer-bar' },
+    'button',
+    { type: 'button', class: 'plain-button card-footer-bar focus-inset' },
     h('img', { class: 'card-footer-icon', src: 'img/icon-white_youtube.png', alt: '' }),
     h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
     h('img', { class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
   );
   setCardAction(footer, { method: 'share', type: 'youtube', id: videoId, link });
 
+  // The title is a real link for the keyboard and screen readers, stretched over the card's body
+  // (the footer aside); a tap on it is the card's own open-in-browser action.
+  const heading = link
+    ? h(
+        'a',
+        { class: 'card-link', href: link },
+        h('span', { class: 'visually-hidden' }, OPEN_VIDEO_LABEL),
+        title,
+      )
+    : title;
   const card = h(
     'div',
     { class: 'feed-card feed-card-youtube' },
-    picture ? h('img', { class: 'card-picture card-picture-youtube', src: picture, alt: '' }) : null,
-    h('div', { class: 'card-title' }, text(field(video, 'title')) ?? ''),
-    published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),
-    h('p', { class: 'card-text' }, descriptionParts(text(field(video, 'description')) ?? '')),
+    h(
+      'div',
+      { class: 'card-body' },
+      picture
+        ? h('img', {
+            class: 'card-picture card-picture-youtube',
+            src: picture,
+            alt: '',
+            loading: 'lazy',
+            decoding: 'async',
+          })
+        : null,
+      h('div', { class: 'card-title' }, heading),
+      published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),
+      h('p', { class: 'card-text' }, descriptionParts(text(field(video, 'description')) ?? '')),
+    ),
     footer,
   );
   setCardAction(card, { method: 'link', type: 'youtube', id: videoId, link });
@@ -162,7 +182,7 @@ export function zeroBadge(): void {
     path: BADGE_PATH,
     hiddenAtSend: true,
     onSuccess: () => {
-      if (hasFeedPage()) feedPageParts().badge.hidden = true;
+      if (hasFeedPage()) setUnseenBadge(undefined);
     },
   });
 }

@@ -60,13 +60,18 @@ export interface BrowserUi {
 export const STATUS_BAR_HEIGHT = '24px';
 const PANEL_OPEN_KEY = 'devshell.panelOpen';
 
+// Stacking: the panel and its tab lie above the app's pages but below every dialog, sheet and
+// popup of the app (those start at 10500), so that at phone width the panel never hides one;
+// from 840 px wide it takes at most a third of the width. The closed-app and background screens
+// cover the app, and the panel rises above them (its tray works while the app is away); the
+// status bar strip and the chooser and share sheet lie above everything.
 const CSS = `
-.devshell-toggle{position:fixed;right:0;top:50%;transform:translateY(-50%);z-index:30001;
+.devshell-toggle{position:fixed;right:0;top:50%;transform:translateY(-50%);z-index:10001;
   padding:10px 4px;border:1px solid #888;border-right:0;border-radius:6px 0 0 6px;background:#333;color:#fff;
   font:12px/1.2 system-ui,sans-serif;writing-mode:vertical-rl;cursor:pointer;opacity:.6;width:auto;appearance:none}
 .devshell-toggle:hover,.devshell-toggle[aria-expanded="true"]{opacity:1}
 .devshell-toggle[aria-expanded="true"]{right:min(280px,85vw)}
-.devshell-panel{position:fixed;top:0;right:0;bottom:0;width:280px;max-width:85vw;z-index:30000;overflow-y:auto;
+.devshell-panel{position:fixed;top:0;right:0;bottom:0;width:280px;max-width:85vw;z-index:10000;overflow-y:auto;
   box-sizing:border-box;padding:10px 12px 16px;background:#f4f4f4;color:#222;border-left:1px solid #999;
   font:13px/1.35 system-ui,sans-serif;box-shadow:-2px 0 8px rgba(0,0,0,.25)}
 .devshell-panel[hidden]{display:none}
@@ -86,8 +91,10 @@ const CSS = `
 .devshell-screen{position:fixed;inset:0;z-index:28000;display:flex;flex-direction:column;align-items:center;
   justify-content:center;gap:12px;background:#222;color:#eee;font:15px/1.4 system-ui,sans-serif;text-align:center}
 .devshell-screen[hidden]{display:none}
+.devshell-screen:not([hidden])~.devshell-panel{z-index:28001}
+.devshell-screen:not([hidden])~.devshell-toggle{z-index:28002}
 .devshell-screen.devshell-background{background:rgba(20,20,20,.85)}
-.devshell-backdrop{position:fixed;inset:0;z-index:29500;display:flex;align-items:center;justify-content:center;
+.devshell-backdrop{position:fixed;inset:0;z-index:31000;display:flex;align-items:center;justify-content:center;
   background:rgba(0,0,0,.45);font:14px/1.35 system-ui,sans-serif}
 .devshell-dialog{width:300px;max-width:90vw;max-height:80vh;overflow-y:auto;box-sizing:border-box;padding:14px;
   border-radius:8px;background:#fff;color:#222;box-shadow:0 4px 18px rgba(0,0,0,.35)}
@@ -264,6 +271,8 @@ export function createBrowserUi(platform: string): BrowserUi {
       },
     };
     document.body.appendChild(backdrop);
+    element.setAttribute('aria-modal', 'true');
+    element.querySelector<HTMLElement>('button, input')?.focus();
   }
 
   function closeOverlay(): boolean {

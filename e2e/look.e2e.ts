@@ -1,0 +1,365 @@
+// How the existing screens hold up on phones: the stats row and the search field from 320 px, hit
+// areas of 44 px, the keyboard with its focus ring, and the browser shell's panel and chooser
+// beside the app's own dialogs.
+import { expect, type Page, test } from '@playwright/test';
+import {
+  channelsPage,
+  commands,
+  feedPage,
+  openDialog,
+  recordCommands,
+  screenshot,
+  THEMES,
+  waitUntilStill,
+} from './support.ts';
+
+const CATALOGUE_CHANNEL = 'Trilhas do Sul';
+
+test.beforeEach(async ({ page }) => {
+  await recordCommands(page);
+});
+
+async function openApp(page: Page, query = ''): Promise<void> {
+  await page.goto(`/${query}`);
+  await expect(channelsPage(page).locator('.channels-grid [data-kind="main"]')).toBeVisible({
+    timeout: 20_000,
+  });
+}
+
+async function addChannel(page: Page, name: string): Promise<void> {
+  await channelsPage(page).locator('.channels-add-button').click();
+  await openDialog(page).locator('input').fill(name);
+  await openDialog(page)
+    .locator('.dialog-button', { hasText: /^Adicionar$/ })
+    .click();
+  await expect(channelsPage(page).locator('[data-kind="added"]')).toHaveCount(1);
+  // Gone only once its closing has ended, backdrop included.
+  await expect(page.locator('.dialog')).toHaveCount(0);
+}
+
+/** The shown element's centre and, for the hit area, the control found at a point near it. */
+async function controlAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      const el = document.elementFromPoint(px ?? 0, py ?? 0)?.closest('button, a[href]');
+      return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+    },
+    [x, y],
+  );
+}
+
+test('the YouTube stats row: three equal columns whose numbers stay whole and apart, 320 to 1100 px', async ({
+  page,
+  request,
+}) => {
+  const feed = await (await request.get('/api/feed/youtube?hwid=look-test')).json();
+  const expected = [feed.info.subscribers, feed.info.views, feed.info.videos].map(String);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openApp(page);
+  await channelsPage(page).locator('.channels-fab-feed').click();
+  await feedPage(page).locator('.feed-tab-button-youtube').click();
+  const stats = page.locator('#tab-youtube .feed-info-stats');
+  await expect(stats.locator('.feed-stat-value')).toHaveText(expected);
+
+  for (const width of [320, 360, 390, 412, 600, 1100]) {
+    await page.setViewportSize({ width, height: 844 });
+    const measured = await stats.evaluate((row) =>
+      [...row.querySelectorAll<HTMLElement>('.feed-stat')].map((col) => {
+        const value = col.querySelector('.feed-stat-value') as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(value);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        const text = range.getBoundingClientRect();
+        const box = col.getBoundingClientRect();
+        return { width: box.width, left: text.left, right: text.right, lines: lines.size };
+      }),
+    );
+    await screenshot(page, `feed-youtube-${width}px`);
+    const widths = measured.map((m) => m.width);
+    expect(Math.max(...widths) - Math.min(...widths), `columns at ${width} px`).toBeLessThanOrEqual(1);
+    for (const [i, column] of measured.entries()) {
+      expect(column.lines, `value ${i + 1} on one line at ${width} px`).toBe(1);
+      const next = measured[i + 1];
+      if (next)
+        expect(next.left - column.right, `space after value ${i + 1} at ${width} px`).toBeGreaterThan(6);
+    }
+  }
+});
+
+for (const { platform, userAgent } of THEMES) {
+  test.describe(`the add dialog in the ${platform} theme`, () => {
+    test.use({ userAgent, hasTouch: true, isMobile: true });
+
+    test('shows its whole placeholder at 320 and 360 px, and its buttons are 44 px high', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await openApp(page, `?platform=${platform}`);
+      for (const width of [360, 320]) {
+        await page.setViewportSize({ width, height: 780 });
+        await channelsPage(page).locator('.channels-add-button').click();
+        const field = openDialog(page).locator('input');
+        await expect(field).toHaveAttribute('placeholder', 'Digite o nome ou ID do canal');
+        const room = await field.evaluate((input: HTMLInputElement) => {
+          const style = getComputedStyle(input);
+          const context = document.createElement('canvas').getContext('2d');
+          if (!context) throw new Error('no canvas');
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const inner =
+            input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+          return { text: context.measureText(input.placeholder).width, inner };
+        });
+        expect(room.text, `placeholder at ${width} px`).toBeLessThanOrEqual(room.inner);
+        await waitUntilStill(openDialog(page));
+        await screenshot(page, `add-dialog-${platform}-${width}px`);
+        for (const button of await openDialog(page).locator('.dialog-button').all()) {
+          expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+        }
+        await openDialog(page).locator('.dialog-button', { hasText: 'Cancelar' }).click();
+        await expect(page.locator('.dialog')).toHaveCount(0);
+      }
+    });
+  });
+}
+
+test.describe('touch targets', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('the remove badge looks 24 px and takes taps over 44 px: a near miss never opens YouTube', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await addChannel(page, CATALOGUE_CHANNEL);
+    const badge = channelsPage(page).locator('[data-kind="added"] .channel-remove');
+    await expect(badge).toHaveAccessibleName(`Remover ${CATALOGUE_CHANNEL}`);
+    const box = await badge.boundingBox();
+    if (!box) throw new Error('no badge');
+    expect([box.width, box.height]).toEqual([24, 24]);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    for (const [dx, dy] of [
+      [-21, -21],
+      [21, -21],
+      [21, 21],
+      [-21, 21],
+    ]) {
+      expect(await controlAt(page, cx + (dx ?? 0), cy + (dy ?? 0))).toBe(`Remover ${CATALOGUE_CHANNEL}`);
+    }
+    // A finger landing 16 px off the badge's centre, towards the picture.
+    await page.touchscreen.tap(cx - 16, cy + 16);
+    await expect(openDialog(page).locator('.dialog-text')).toHaveText(
+      `Tem certeza que deseja remover o canal ${CATALOGUE_CHANNEL}?`,
+    );
+    expect(await commands(page, 'openUrl')).toEqual([]);
+  });
+
+  test('the help close, the navbar, panel and floating buttons and the share footer are 44 px or more', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const atLeast44 = async (selector: string) => {
+      const box = await page.locator(selector).first().boundingBox();
+      expect(box?.width, selector).toBeGreaterThanOrEqual(44);
+      expect(box?.height, selector).toBeGreaterThanOrEqual(44);
+    };
+    await channelsPage(page).locator('.channels-fab-info').click();
+    await atLeast44('.sheet-modal.modal-in .channels-help-close');
+    await page.locator('.sheet-modal.modal-in .channels-help-close').click();
+    await expect(page.locator('.sheet-modal')).toHaveCount(0);
+    for (const selector of ['.channels-fab-info', '.channels-fab-feed', '.channels-logo-button']) {
+      await atLeast44(selector);
+    }
+    await channelsPage(page).locator('.channels-fab-feed').click();
+    await feedPage(page).locator('.feed-tab-button-youtube').click();
+    await expect(page.locator('#tab-youtube .card-footer-bar').first()).toBeVisible();
+    for (const selector of [
+      '.feed-menu-button',
+      '.feed-home-button',
+      '.feed-chatbar-send',
+      '.feed-chat-fab > button',
+      '.feed-tab-button-youtube',
+    ]) {
+      await atLeast44(selector);
+    }
+    const footer = await page.locator('#tab-youtube .card-footer-bar').first().boundingBox();
+    expect(footer?.height).toBeGreaterThanOrEqual(44);
+    await feedPage(page).locator('.feed-menu-button').click();
+    await expect(page.locator('.side-panel')).toHaveClass(/panel-in/);
+    await atLeast44('.side-panel .side-panel-close');
+    await atLeast44('.side-panel .panel-entry');
+  });
+});
+
+test.describe('with the keyboard', () => {
+  test.use({ viewport: { width: 412, height: 860 } });
+
+  /** Tabs forward until the control named `name` has the focus; its ring must show. */
+  async function tabTo(page: Page, name: string | RegExp): Promise<void> {
+    const passed: string[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return undefined;
+        const style = getComputedStyle(el);
+        // A stretched link rings its card body through its ::after.
+        const ring =
+          style.outlineStyle !== 'none' ? style.outlineWidth : getComputedStyle(el, '::after').outlineWidth;
+        return { label: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(), ring };
+      });
+      if (!focused) continue;
+      passed.push(focused.label);
+      if (typeof name === 'string' ? focused.label === name : name.test(focused.label)) {
+        expect(Number.parseFloat(focused.ring), `focus ring of ${name}`).toBeGreaterThanOrEqual(2);
+        return;
+      }
+    }
+    throw new Error(`Tab never reached ${name}; it passed ${passed.join(' | ')}`);
+  }
+
+  test('every control of the channels page is reached in order, shows its ring, and dialogs keep and return the focus', async ({
+    page,
+  }) => {
+    await openApp(page);
+    for (const name of [
+      'Modo noturno',
+      'Tavelin',
+      'Adicionar canal',
+      'Adicionar Canal',
+      'Informações',
+      'Feed',
+    ]) {
+      await tabTo(page, name);
+      if (name === 'Tavelin') await screenshot(page, 'focus-ring-channel-picture');
+    }
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator(':focus')).toHaveText('Adicionar Canal');
+    await page.keyboard.press('Enter');
+    await expect(openDialog(page).locator('input')).toBeFocused();
+    // Tab stays inside the dialog: field, "Cancelar", "Adicionar", then the field again.
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus')).toHaveText('Cancelar');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(openDialog(page).locator('input')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.dialog')).toHaveCount(0);
+    await expect(channelsPage(page).locator('.channels-add-button')).toBeFocused();
+
+    await channelsPage(page).locator('.channels-fab-info').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.sheet-modal.modal-in .channels-help-close')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.sheet-modal')).toHaveCount(0);
+    await expect(channelsPage(page).locator('.channels-fab-info')).toBeFocused();
+  });
+
+  test('the feed tabs are named with the unseen count, a video opens from its card, the lists take the focus', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await channelsPage(page).locator('.channels-fab-feed').focus();
+    await page.keyboard.press('Enter');
+    await expect(feedPage(page)).toHaveClass(/page-current/);
+    const count = await feedPage(page).locator('.feed-badge').textContent();
+    const youtube = feedPage(page).getByRole('tab', { name: `YouTube, ${count} vídeos novos` });
+    await expect(youtube).toHaveAttribute('aria-selected', 'false');
+    await expect(feedPage(page).getByRole('tab', { name: 'Feed' })).toHaveAttribute('aria-selected', 'true');
+
+    await tabTo(page, 'Menu');
+    await tabTo(page, 'Início');
+    await tabTo(page, 'Feed');
+    await tabTo(page, `YouTube, ${count} vídeos novos`);
+    // The list takes the focus while the tabs still slide (past the Instagram button; the dash
+    // list is out of the way); they come to rest on it all the same.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    const list = feedPage(page).locator('#tab-youtube');
+    await expect(list).toBeFocused();
+    await expect(list).toHaveAccessibleName('YouTube');
+    await expect(list).toHaveAttribute('role', 'tabpanel');
+    await expect.poll(async () => Math.round((await list.boundingBox())?.x ?? -1)).toBe(0);
+    await expect(feedPage(page).getByRole('tab', { name: 'YouTube', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    await expect(feedPage(page).locator('.feed-badge')).toBeHidden();
+    // Only the shown list is in the keyboard's way.
+    for (const other of ['#tab-dash', '#tab-instagram']) {
+      await expect(page.locator(other)).toHaveJSProperty('inert', true);
+    }
+    await page.waitForTimeout(500);
+    expect(Math.round((await list.boundingBox())?.x ?? -1)).toBe(0);
+    const url = page.url();
+    await tabTo(page, /^Abrir vídeo .+/);
+    await screenshot(page, 'focus-ring-video-card');
+    await page.keyboard.press('Enter');
+    expect(await commands(page, 'openUrl')).toEqual([expect.stringMatching(/^https:\/\/youtu\.be\/.+/)]);
+    expect(page.url()).toBe(url);
+    await tabTo(page, 'Mande pra um amigo!');
+    await page.keyboard.press('Enter');
+    expect(await commands(page, 'share')).toHaveLength(1);
+  });
+});
+
+test.describe('the browser shell beside the app', () => {
+  test('at phone width the panel leaves the exit prompt in view, and the account chooser opens above it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page);
+    await page.locator('[data-devshell="toggle"]').click();
+    await expect(page.locator('.devshell-panel')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(openDialog(page).locator('.dialog-text')).toHaveText('Quer mesmo sair do Tavelin?');
+    for (const name of ['Não', 'Sim']) {
+      const box = await openDialog(page).locator('.dialog-button', { hasText: name }).boundingBox();
+      if (!box) throw new Error(`no ${name}`);
+      expect(await controlAt(page, box.x + box.width / 2, box.y + box.height / 2)).toBe(name);
+    }
+    await openDialog(page).locator('.dialog-button', { hasText: 'Não' }).click();
+    await expect(page.locator('.dialog')).toHaveCount(0);
+
+    await page.locator('[data-devshell="sign-in"]').click();
+    const chooser = page.locator('.devshell-dialog');
+    await expect(chooser).toBeVisible();
+    const box = await chooser.boundingBox();
+    if (!box) throw new Error('no chooser');
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('.devshell-dialog') !== null,
+      [box.x + box.width - 20, box.y + 20],
+    );
+    expect(onTop).toBe(true);
+    await expect(page.locator('[data-devshell="account-choice"]').first()).toBeFocused();
+  });
+
+  test('with the app in the background the panel lies above the background screen', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page);
+    await page.locator('[data-devshell="toggle"]').click();
+    await page.locator('[data-devshell="background"]').click();
+    await expect(page.getByText('O app está em segundo plano.')).toBeVisible();
+    const back = page.locator('[data-devshell="background"]');
+    await expect(back).toHaveText('Trazer ao primeiro plano');
+    const box = await back.boundingBox();
+    if (!box) throw new Error('no button');
+    expect(await controlAt(page, box.x + box.width / 2, box.y + box.height / 2)).toBe(
+      'Trazer ao primeiro plano',
+    );
+    await back.click();
+    await expect(page.getByText('O app está em segundo plano.')).toBeHidden();
+  });
+
+  test('on a wide screen the panel takes at most a third of the width', async ({ page }) => {
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await openApp(page);
+    await page.locator('[data-devshell="toggle"]').click();
+    const box = await page.locator('.devshell-panel').boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(1100 / 3);
+  });
+});
