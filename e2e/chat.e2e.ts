@@ -62,7 +62,7 @@ test('signed out, each chat entry control asks for the account and stays', async
   await openApp(page);
   await toFeedPage(page);
   for (const control of [
-    feedPage(page).locator('.feed-chat-fab a'),
+    feedPage(page).locator('.feed-chat-fab button'),
     feedPage(page).locator('.feed-chatbar'),
   ]) {
     await control.tap();
@@ -138,7 +138,7 @@ test('an empty conversation shows the hint until the first message; an empty sen
   await rememberAccount(page, request, 'joao.pereira@example.com');
   await signedInStart(page);
   await toFeedPage(page);
-  await feedPage(page).locator('.feed-chat-fab a').tap();
+  await feedPage(page).locator('.feed-chat-fab button').tap();
   await expect(chatPageEl(page)).toHaveClass(/page-current/);
   await expect(chatPageEl(page).locator('.chat-hint')).toHaveText(
     'Envie uma mensagem para iniciar o chat...',
@@ -199,7 +199,7 @@ test('the chat page in the dark layout and the iOS theme', async ({ page, reques
   await rememberAccount(page, request, 'ana.souza@example.com');
   await signedInStart(page, '?platform=ios');
   await toFeedPage(page);
-  await feedPage(page).locator('.feed-chat-fab a').tap();
+  await feedPage(page).locator('.feed-chat-fab button').tap();
   await expect(messages(page).first()).toBeVisible();
   await expect(page.locator('html')).toHaveClass(/dark/);
   await page.screenshot({ path: `${SHOTS}/chat-dark-ios.png` });

@@ -142,7 +142,7 @@ test('every kind by the banner and from the tray, from the channels, feed, chat 
   await expect(channelsPage(page)).toHaveClass(/page-current/);
   await byBanner(page, 'post', 'banner-light');
   await byBanner(page, 'video');
-  await feedPage(page).locator('.feed-chat-fab a').tap();
+  await feedPage(page).locator('.feed-chat-fab button').tap();
   await expect(chatPageEl(page)).toHaveClass(/page-current/);
   await byBanner(page, 'instagram');
   await openPanelEntry(page, 'Configuração');
