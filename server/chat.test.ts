@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEV_ACCOUNT } from '../src/core/buildDefaults.ts';
 import { CHATS } from './seedData.ts';
-import { creatorHeaders, get, post, signIn, startTestServer, type TestServer } from './testkit.ts';
+import {
+  creatorHeaders,
+  devIdToken,
+  get,
+  post,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testkit.ts';
 
 interface ChatMessage {
   time: string;
@@ -162,7 +170,15 @@ describe('device posts', () => {
   });
 
   it('the sign-in post creates and then updates the account; a picture with another scheme is dropped', async () => {
-    const form = { hwid: 'profile-device', email: 'novo@example.com', name: 'Nova', surname: 'Pessoa' };
+    // A token without profile claims: the form fills the profile.
+    const idToken = await devIdToken('novo@example.com');
+    const form = {
+      hwid: 'profile-device',
+      email: 'novo@example.com',
+      name: 'Nova',
+      surname: 'Pessoa',
+      idToken,
+    };
     const created = await post(server.app, '/api/google', {
       ...form,
       profileImg: 'https://fotos.example.com/a.png',

@@ -1,8 +1,8 @@
 import { get as httpGet, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
-import type { PushNotification } from './push.ts';
+import { type PushNotification, STREAM_BUFFER_LIMIT } from './push.ts';
 import { MAIN_CHANNEL } from './seedData.ts';
 import {
   creatorHeaders,
@@ -240,6 +240,37 @@ describe('delivery', () => {
     );
     expect(again.json()).toMatchObject({ devices: 1, delivered: 1 });
     stream.close();
+  });
+});
+
+describe('a stream that stops reading', () => {
+  it('is dropped once it holds too much unsent, and later sends no longer count it', async () => {
+    const token = await register('stalled-device');
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(`GET /push/events?token=${encodeURIComponent(token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.pause();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+    const message = 'x'.repeat(4000);
+    let sent = 0;
+    let delivered = 1;
+    while (delivered === 1 && sent < 5000) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/push/send',
+        headers: creatorHeaders,
+        payload: { token, message },
+      });
+      delivered = response.json().delivered;
+      sent += 1;
+    }
+    expect(delivered).toBe(0);
+    // What the kernel buffers on both sides plus the stream's own limit, not everything sent.
+    expect(sent).toBeGreaterThan(STREAM_BUFFER_LIMIT / 4096);
+    socket.resume();
+    await closed;
   });
 });
 

@@ -1,14 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandRequest } from './creator.ts';
-import { MIGRATIONS, openDatabase } from './db.ts';
+import { databaseFiles, MIGRATIONS, openDatabase } from './db.ts';
 import {
   allowedOrigins,
   creatorKeyFile,
+  devSigninNotice,
+  devSigninRefusal,
   GOOGLE_JWKS_DEFAULT,
+  isLoopback,
   loadSettings,
   PROJECT_ROOT,
   resolveCreatorKey,
@@ -28,6 +32,8 @@ describe('settings', () => {
       appDir: undefined,
       publicUrl: undefined,
       corsOrigins: [],
+      allowDevSignin: false,
+      logLevel: 'warn',
     });
   });
 
@@ -73,6 +79,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ MAX_CHANNELS: '-1' }, /MAX_CHANNELS/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of error, warn, info/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -91,6 +98,161 @@ describe('settings', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([0o644, 0o640, 0o604])(
+    'refuses a creator key file of mode %o, naming the file and the way out',
+    (mode) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavelin-key-'));
+      try {
+        const settings = loadSettings({ DB_PATH: join(dir, 'app.db') });
+        const key = resolveCreatorKey(settings);
+        chmodSync(creatorKeyFile(settings.dbPath), mode);
+        expect(() => resolveCreatorKey(settings)).toThrow(
+          `the creator key file ${creatorKeyFile(settings.dbPath)} can be read by other users (mode ${mode.toString(8)})`,
+        );
+        expect(() => resolveCreatorKey(settings)).toThrow(/chmod 600/);
+        chmodSync(creatorKeyFile(settings.dbPath), 0o600);
+        expect(resolveCreatorKey(settings)).toBe(key);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.10', false],
+    ['128.0.0.1', false],
+    ['tavelin.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  it('the development sign-in listens beyond loopback only with ALLOW_DEV_SIGNIN=1, and says so', () => {
+    const open = loadSettings({ HOST: '0.0.0.0' });
+    expect(devSigninRefusal(open)).toMatch(/will not listen on 0\.0\.0\.0 .*ALLOW_DEV_SIGNIN=1/);
+    const allowed = loadSettings({ HOST: '0.0.0.0', ALLOW_DEV_SIGNIN: '1' });
+    expect(devSigninRefusal(allowed)).toBeUndefined();
+    expect(devSigninNotice(allowed)).toMatch(
+      /development sign-in is on and reachable from the network on 0\.0\.0\.0/,
+    );
+    expect(devSigninRefusal(loadSettings({ HOST: '0.0.0.0', ALLOW_DEV_SIGNIN: 'yes' }))).toBeDefined();
+    const google = loadSettings({ HOST: '0.0.0.0', GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' });
+    expect(devSigninRefusal(google)).toBeUndefined();
+    expect(devSigninNotice(google)).toBeUndefined();
+    expect(devSigninRefusal(loadSettings({}))).toBeUndefined();
+    expect(devSigninNotice(loadSettings({}))).toMatch(/development sign-in is on .*this machine only/);
+  });
+});
+
+describe('the database files', () => {
+  const modes = (path: string) =>
+    databaseFiles(path).map((file) => (existsSync(file) ? statSync(file).mode & 0o777 : undefined));
+
+  it('are created readable by their owner only, in a folder of its own; commits are synchronous', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-modes-'));
+    const path = join(dir, 'sub', 'app.db');
+    try {
+      const db = openDatabase(path);
+      db.prepare("INSERT INTO meta (key, value) VALUES ('x', 'y')").run();
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(modes(path)).toEqual([0o600, 0o600, 0o600]);
+      expect(statSync(join(dir, 'sub')).mode & 0o777).toBe(0o700);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('of an older database that others could read are tightened, and the change is reported', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-modes-'));
+    const path = join(dir, 'old.db');
+    try {
+      const old = new Database(path);
+      old.pragma('journal_mode = WAL');
+      old.exec('CREATE TABLE t (x)');
+      for (const file of databaseFiles(path)) chmodSync(file, 0o644);
+      const notices: string[] = [];
+      const db = openDatabase(path, { notice: (text) => notices.push(text) });
+      expect(modes(path)).toEqual([0o600, 0o600, 0o600]);
+      expect(notices).toEqual(
+        databaseFiles(path).map(
+          (file) => `Tavelin: ${file} could be read by other users (mode 644); it is 600 now`,
+        ),
+      );
+      db.close();
+      old.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run server', () => {
+  /** Runs the server as `npm run server` does, asks for /health once it listens, and stops it. */
+  function runServer(
+    env: Record<string, string>,
+  ): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-main-'));
+    return new Promise((resolve) => {
+      const child = spawn(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+        cwd: PROJECT_ROOT,
+        env: {
+          PATH: process.env.PATH ?? '',
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DB_PATH: join(dir, 'main.db'),
+          CREATOR_KEY: 'main-test-key',
+          ...env,
+        },
+      });
+      let stdout = '';
+      let stderr = '';
+      let asked = false;
+      child.stderr.on('data', (chunk) => {
+        stderr += chunk;
+      });
+      child.stdout.on('data', async (chunk) => {
+        stdout += chunk;
+        const address = /listening on (http:\/\/\S+)/.exec(stdout)?.[1];
+        if (!address || asked) return;
+        asked = true;
+        await fetch(`${address}/health`);
+        setTimeout(() => child.kill('SIGTERM'), 200);
+      });
+      child.on('exit', (code) => {
+        rmSync(dir, { recursive: true, force: true });
+        resolve({ code, stdout, stderr });
+      });
+    });
+  }
+
+  it('refuses to listen beyond loopback with the development sign-in on', async () => {
+    const { code, stdout, stderr } = await runServer({ HOST: '0.0.0.0' });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/will not listen on 0\.0\.0\.0 with the development sign-in on/);
+    expect(stdout).not.toMatch(/listening/);
+  });
+
+  it.each([
+    ['', false],
+    ['info', true],
+  ])(
+    'LOG_LEVEL=%j logs requests: %s; the sign-in note and the address line always come',
+    async (level, logged) => {
+      const { code, stdout, stderr } = await runServer(level ? { LOG_LEVEL: level } : {});
+      expect(code).toBe(0);
+      expect(stdout).toMatch(/^Tavelin content server listening on http:\/\/127\.0\.0\.1:\d+$/m);
+      expect(stderr).toMatch(/development sign-in is on/);
+      expect(/^GET \/health 200 /m.test(stdout)).toBe(logged);
+    },
+  );
 });
 
 describe('migrations', () => {
