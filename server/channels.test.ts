@@ -58,6 +58,10 @@ describe('finding a channel', () => {
     ['too short a part', 'ão'],
     ['only spaces', '   '],
     ['a long paste', 'Cozinha da Vó Nena '.repeat(300)],
+    // In a LIKE pattern these would stand for any text, any letter, or escape the next letter.
+    ['a percent sign', 'sem%medo'],
+    ['an underscore', 'f_sica'],
+    ['backslashes', '\\f\\i\\s\\i\\c\\a'],
   ])('404 for %s', async (_label, q) => {
     expect((await add('search-device', q)).statusCode).toBe(404);
     expect(await list('search-device')).toEqual([]);

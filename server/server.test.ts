@@ -504,6 +504,92 @@ describe('pictures', () => {
   });
 });
 
+describe('the origin of picture addresses', () => {
+  let plain: TestServer;
+  let published: TestServer;
+
+  beforeAll(async () => {
+    plain = await startTestServer({ port: 4321 });
+    published = await startTestServer({ port: 4321, publicUrl: 'https://conteudo.example.com' });
+  });
+
+  afterAll(async () => {
+    await plain.close();
+    await published.close();
+  });
+
+  /** Every picture address that the routes send, asked for with this Host header. */
+  async function addresses(server: TestServer, host: string): Promise<string[]> {
+    const call = (method: 'GET' | 'POST', url: string, params: Record<string, string> = {}, extra = {}) =>
+      server.app.inject({
+        method,
+        url,
+        headers: {
+          host,
+          ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...extra,
+        },
+        ...(method === 'GET' ? { query: params } : { payload: new URLSearchParams(params).toString() }),
+      });
+    const hwid = 'origin-device';
+    const email = 'ana.souza@example.com';
+    const found: string[] = [];
+    const youtube = (await call('GET', '/api/feed/youtube', { hwid })).json();
+    found.push(youtube.info.cover, youtube.feed[0].thumbnails.high.url);
+    const instagram = (await call('GET', '/api/feed/instagram', { hwid })).json().feed;
+    found.push(
+      instagram.find(
+        (p: { images: { standard_resolution: { url: string } } }) => p.images.standard_resolution.url,
+      ).images.standard_resolution.url,
+    );
+    found.push(
+      (await call('POST', '/api/youtube/channels', { hwid, q: 'Pedal Urbano' })).json().thumbnailUrl,
+    );
+    found.push((await call('GET', '/api/youtube/channels', { hwid })).json()[0].thumbnailUrl);
+    const postId = (await call('GET', '/api/feed/dash', { hwid })).json().feed[0].id;
+    const comments = (await call('GET', `/api/feed/dash/${postId}/comments`, { hwid })).json().comments;
+    found.push(
+      comments.find((c: { user: { profileImg?: string } }) => c.user.profileImg?.includes('/media/')).user
+        .profileImg,
+    );
+    const account = (await call('GET', '/dev/google/accounts'))
+      .json()
+      .find((a: { email: string }) => a.email === email);
+    found.push(account.photo);
+    // Signed in under one origin, the account's picture follows the origin of each later request.
+    const { idToken } = (await call('POST', '/dev/google/signin', { email })).json();
+    found.push((await call('POST', '/api/google', { hwid, email, idToken })).json().user.profileImg);
+    const chat = (await call('GET', '/api/chat', { hwid, email })).json().chat;
+    found.push(chat.find((m: { user?: { profileImg: string } }) => m.user).user.profileImg);
+    const created = await call('POST', '/creator/videos', { title: 'Origem' }, creatorHeaders);
+    found.push(created.json().video.thumbnails.high.url);
+    return found;
+  }
+
+  it.each([
+    ['a host name with a port', 'cdn.example.com:8080', 'http://cdn.example.com:8080/media/'],
+    ['an IPv6 address', '[::1]:4321', 'http://[::1]:4321/media/'],
+    ['a host with a path', 'evil.example.com/x', 'http://127.0.0.1:4321/media/'],
+    ['a host with markup', 'x"><img src=y>', 'http://127.0.0.1:4321/media/'],
+    ['a host with a user', 'user@evil.example.com', 'http://127.0.0.1:4321/media/'],
+    ['a host with a space', 'a b', 'http://127.0.0.1:4321/media/'],
+    ['a port too long', 'cdn.example.com:123456', 'http://127.0.0.1:4321/media/'],
+  ])('without PUBLIC_URL, %s (%s) gives %s', async (_label, host, origin) => {
+    const found = await addresses(plain, host);
+    expect(found).toHaveLength(10);
+    for (const address of found) expect(address.startsWith(origin), address).toBe(true);
+  });
+
+  it.each(['cdn.example.com:8080', 'evil.example.com/x', '127.0.0.1:4321'])(
+    'PUBLIC_URL is used whatever the Host header says (%s)',
+    async (host) => {
+      for (const address of await addresses(published, host)) {
+        expect(address.startsWith('https://conteudo.example.com/media/'), address).toBe(true);
+      }
+    },
+  );
+});
+
 describe('serving the app', () => {
   it('serves APP_DIR at "/" beside the API, and refuses a missing folder', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'tavelin-app-'));
