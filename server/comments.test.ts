@@ -237,10 +237,15 @@ describe('answers', () => {
     )[0];
     if (!parent) throw new Error('seeded post without comments');
     const url = `/api/feed/dash/comments/${parent.id}/answers`;
+    const short = await post(server.app, url, { hwid: HWID, email: EMAIL, comment: 'Boa!' });
+    expect(short.statusCode).toBe(400);
+    expect(short.json()).toEqual({ error: 'answer must have 5 to 550 characters' });
     const sent = await post(server.app, url, { hwid: HWID, email: EMAIL, comment: 'Boa resposta!' });
     expect(sent.statusCode).toBe(200);
     const firstAnswer = comments((await get(server.app, url, { hwid: HWID })).json())[0];
     expect(firstAnswer?.comment).toBe('Boa resposta!');
+    // The answer to the post is the record as the list sends it: an answer has no answers.
+    expect(sent.json()).toEqual(firstAnswer);
     expect(firstAnswer?.user).toMatchObject({ name: 'Pessoa', surname: 'Teste' });
     const after = comments(
       (await get(server.app, `/api/feed/dash/${postId}/comments`, { hwid: HWID })).json(),
@@ -275,10 +280,47 @@ describe('posting comments', () => {
 
   it('stores the text exactly as typed and shows it first by date', async () => {
     const text = 'Linha 1\n\nLinha 2 <b>negrito</b> &amp; "aspas" \\ fim';
-    await post(server.app, url(), { hwid: HWID, email: EMAIL, comment: text });
+    const sent = await post(server.app, url(), { hwid: HWID, email: EMAIL, comment: text });
     const newest = comments((await get(server.app, url(), { hwid: HWID, order: 'date' })).json())[0];
     expect(newest?.comment).toBe(text);
     expect(newest).toMatchObject({ likes: 0, answers: 0 });
+    // The answer to the post is the record as the list sends it.
+    expect(sent.json()).toEqual(newest);
+  });
+
+  it.each([
+    ['a comment given as a JSON list', 'json', { comment: ['texto um', 'texto dois'] }, 'invalid comment'],
+    ['a comment field sent twice', 'form', 'comment=texto+um&comment=texto+dois', 'invalid comment'],
+    ['no comment field', 'form', '', 'invalid comment'],
+    [
+      'an e-mail of 321 characters',
+      'form',
+      `comment=texto+longo&email=${'e'.repeat(309)}%40example.com`,
+      'invalid email',
+    ],
+  ] as const)('%s is refused with 400, on comments and on answers', async (_label, kind, body, error) => {
+    const before = await snapshot();
+    for (const path of [
+      `/api/feed/dash/${busyPost()}/comments`,
+      `/api/feed/dash/comments/${await firstCommentId()}/answers`,
+    ]) {
+      const response =
+        kind === 'json'
+          ? await server.app.inject({
+              method: 'POST',
+              url: path,
+              payload: { hwid: HWID, email: EMAIL, ...body },
+            })
+          : await server.app.inject({
+              method: 'POST',
+              url: path,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: `hwid=${HWID}&email=${encodeURIComponent(EMAIL)}&${body}`,
+            });
+      expect(response.statusCode, path).toBe(400);
+      expect(response.json()).toEqual({ error });
+    }
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -341,18 +383,26 @@ describe('ids in paths', () => {
     ['answering', 'POST', (id) => `/api/feed/dash/comments/${id}/answers`],
     ['liking', 'POST', (id) => `/api/feed/dash/comments/${id}/like`],
   ];
+  const notFound: Record<string, string> = {
+    comments: 'post not found',
+    commenting: 'post not found',
+    answers: 'comment not found',
+    answering: 'comment not found',
+    liking: 'comment not found',
+  };
   const send = (method: 'GET' | 'POST', path: string) =>
     method === 'GET'
       ? get(server.app, path, { hwid: HWID })
       : post(server.app, path, { hwid: HWID, email: EMAIL, comment: 'Tentativa com id' });
 
-  it.each(['0x5', '5.0', '1e1', '+5', ' 5', '5 ', '-5', '0b101', 'Infinity'])(
+  it.each(['0x5', '5.0', '1e1', '+5', ' 5', '5 ', '-5', '0b101', 'Infinity', '999999', '1234567890123456'])(
     '%j is not found on any route',
     async (id) => {
       const before = await snapshot();
       for (const [label, method, path] of routes) {
         const response = await send(method, path(encodeURIComponent(id)));
         expect(response.statusCode, label).toBe(404);
+        expect(response.json(), label).toEqual({ error: notFound[label] });
       }
       expect(await snapshot()).toEqual(before);
     },
@@ -381,7 +431,9 @@ describe('likes', () => {
     const first = await like(HWID, EMAIL);
     expect(first.statusCode).toBe(200);
     expect(first.json().likes).toBe(target.likes + 1);
-    expect((await like(HWID, EMAIL)).statusCode).toBe(403);
+    const repeat = await like(HWID, EMAIL);
+    expect(repeat.statusCode).toBe(403);
+    expect(repeat.json()).toEqual({ error: 'already liked' });
 
     await signIn(server.app, 'second-device', 'segunda@example.com');
     expect((await like('second-device', 'segunda@example.com')).json().likes).toBe(target.likes + 2);
@@ -413,6 +465,7 @@ describe('likes', () => {
     ['an unknown id', '987654', { hwid: HWID, email: EMAIL }, 404],
     ['an id that is no number', 'abc', { hwid: HWID, email: EMAIL }, 404],
     ['an unlinked e-mail', '1', { hwid: HWID, email: 'ninguem@example.com' }, 403],
+    ['an e-mail of 321 characters', '1', { hwid: HWID, email: `${'e'.repeat(309)}@example.com` }, 400],
   ])('%s → %i', async (_label, id, form, status) => {
     expect((await post(server.app, `/api/feed/dash/comments/${id}/like`, form)).statusCode).toBe(status);
   });
