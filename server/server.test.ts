@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandRequest } from './creator.ts';
@@ -460,6 +461,38 @@ describe('pictures', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/png');
     expect(response.rawPayload.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  });
+
+  it('channel pictures, the main one too, are round badges in varied colours with a white drawing', async () => {
+    const badgeColours = new Set<string>();
+    const addresses = [
+      ...Array.from({ length: 15 }, (_, i) => `/media/channels/${i + 1}.png`),
+      '/media/cover.png',
+    ];
+    for (const n of addresses) {
+      const png = (await get(server.app, n)).rawPayload;
+      // resvg decodes the PNG on its own: the picture drawn into a 240 × 240 canvas.
+      const href = `data:image/png;base64,${png.toString('base64')}`;
+      const pixels = new Resvg(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><image width="240" height="240" href="${href}"/></svg>`,
+      ).render().pixels;
+      const at = (x: number, y: number) => [...pixels.subarray((y * 240 + x) * 4, (y * 240 + x) * 4 + 4)];
+      for (const [x, y] of [
+        [3, 3],
+        [236, 3],
+        [3, 236],
+        [236, 236],
+      ] as const) {
+        expect(at(x, y)[3], `channel ${n} corner`).toBe(0);
+      }
+      const badge = at(120, 8);
+      expect(badge[3], `channel ${n} badge`).toBe(255);
+      badgeColours.add(badge.slice(0, 3).join(','));
+      let white = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels.readUInt32BE(i) === 0xffffffff) white += 1;
+      expect(white, `channel ${n} drawing`).toBeGreaterThan(1500);
+    }
+    expect(badgeColours.size).toBeGreaterThanOrEqual(13);
   });
 
   it.each([
