@@ -69,6 +69,18 @@ describe('text that is not valid Unicode is refused, never stored', () => {
       'text is not valid Unicode (lone surrogate)',
     ],
     [
+      'JSON with a lone surrogate inside a list',
+      () => json(jsonFields('["ok", "\\ud800"]')),
+      'text is not valid Unicode (lone surrogate)',
+    ],
+    ['JSON that does not parse', () => json(jsonFields('"sem fim')), 'body is not valid JSON'],
+    ['an empty JSON body', () => json(''), 'body is not valid JSON'],
+    [
+      'JSON with a member that is null',
+      () => json(`{"hwid":"${HWID}","email":"${EMAIL}","text":null}`),
+      'text must have 1 to 800 characters',
+    ],
+    [
       'JSON with raw bytes that are no UTF-8',
       () => json(Buffer.concat([Buffer.from(jsonFields('"')), Buffer.from([0xe2, 0x82]), Buffer.from('"}')])),
       'body is not valid UTF-8',
@@ -105,8 +117,9 @@ describe('text that is not valid Unicode is refused, never stored', () => {
 
 describe('parseUrlEncoded', () => {
   it('reads names and values as the app sends them; a repeated name gives a list', () => {
-    expect({ ...parseUrlEncoded('a=1&b=&c&a=2&d=x%3Dy%26z&&e+f=g+h', 'form') }).toEqual({
-      a: ['1', '2'],
+    expect({ ...parseUrlEncoded('a=1&b=&c&a=2&d=x%3Dy%26z&&e+f=g+h&a=3&=sem+nome', 'form') }).toEqual({
+      '': 'sem nome',
+      a: ['1', '2', '3'],
       b: '',
       c: '',
       d: 'x=y&z',

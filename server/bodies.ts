@@ -3,12 +3,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './http.ts';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 const LONE_SURROGATE = /\p{Cs}/u;
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 
 export const INVALID_UTF8 = 'body is not valid UTF-8';
 export const LONE_SURROGATE_TEXT = 'text is not valid Unicode (lone surrogate)';
+export const INVALID_JSON = 'body is not valid JSON';
 
 function decodeUtf8(bytes: Buffer, error: string): string {
   try {
@@ -103,8 +104,8 @@ export function strictBodies(app: FastifyInstance, bodyLimit: number): void {
     },
   );
 
+  // Fastify lets this parser take the place of its default JSON one, which it wraps.
   const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit },
@@ -117,7 +118,7 @@ export function strictBodies(app: FastifyInstance, bodyLimit: number): void {
         return;
       }
       json(request, text, (error, parsed) => {
-        if (error) done(error, undefined);
+        if (error) done(new HttpError(400, INVALID_JSON), undefined);
         else if (hasLoneSurrogate(parsed)) done(new HttpError(400, LONE_SURROGATE_TEXT), undefined);
         else done(null, parsed);
       });

@@ -167,6 +167,12 @@ describe('device posts', () => {
     expect(await devicesReached()).toBe(1);
     expect((await post(server.app, '/api/fcm', { hwid, token: '' })).statusCode).toBe(200);
     expect(await devicesReached()).toBe(0);
+    // Blanks are no token, and neither is a post that names none.
+    for (const form of [{ hwid, token: '  ' }, { hwid }]) {
+      await post(server.app, '/api/fcm', { hwid, token: 'abc:123' });
+      expect((await post(server.app, '/api/fcm', form)).json()).toEqual({ ok: true });
+      expect(await devicesReached()).toBe(0);
+    }
   });
 
   it('the sign-in post creates and then updates the account; a picture with another scheme is dropped', async () => {

@@ -273,6 +273,7 @@ describe('notificationCount', () => {
     expect(await count('badge-device')).toBe(4);
     const reset = await del(server.app, '/api/feed/youtube/notificationCount', { hwid: 'badge-device' });
     expect(reset.statusCode).toBe(200);
+    expect(reset.json()).toEqual({ notificationCount: 0 });
     expect(await count('badge-device')).toBe(0);
     expect(await count('other-badge-device')).toBe(4);
   });

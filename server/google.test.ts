@@ -64,7 +64,11 @@ describe('development sign-in (no GOOGLE_CLIENT_ID)', () => {
     const link = (form: Record<string, string>) =>
       post(server.app, '/api/google', { hwid: 'dev-device', name: 'Ana', surname: 'Souza', ...form });
     expect((await link({ email: 'ana.souza@example.com', idToken })).statusCode).toBe(200);
-    expect((await link({ email: 'ana.souza@example.com' })).statusCode).toBe(403);
+    const untokened = await link({ email: 'ana.souza@example.com' });
+    expect(untokened.statusCode).toBe(403);
+    expect(untokened.json()).toEqual({ error: 'ID token required' });
+    const forged = await link({ email: 'ana.souza@example.com', idToken: `${idToken}x` });
+    expect(forged.json()).toEqual({ error: 'sign-in not verified' });
     expect((await link({ email: 'joao.pereira@example.com', idToken })).statusCode).toBe(403);
     expect((await link({ email: 'ana.souza@example.com', idToken: `${idToken}x` })).statusCode).toBe(403);
     expect((await link({ email: 'ana.souza@example.com', idToken: 'not-a-jwt' })).statusCode).toBe(403);
@@ -223,6 +227,16 @@ describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in fo
     });
     expect(response.statusCode).toBe(200);
     expect(response.json().user).toMatchObject(user);
+  });
+
+  it('names are left out when neither the token nor the form has them', async () => {
+    const response = await post(server.app, '/api/google', {
+      hwid: 'nameless',
+      email: EMAIL,
+      idToken: await token({}),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(Object.keys(response.json().user)).toEqual(['uid']);
   });
 
   it('refuses a token of the development sign-in, whose routes are gone', async () => {

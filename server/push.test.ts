@@ -1,6 +1,6 @@
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
 import { type PushNotification, STREAM_BUFFER_LIMIT } from './push.ts';
 import { MAIN_CHANNEL } from './seedData.ts';
@@ -240,6 +240,59 @@ describe('delivery', () => {
     );
     expect(again.json()).toMatchObject({ devices: 1, delivered: 1 });
     stream.close();
+  });
+});
+
+describe('streams that end', () => {
+  it('a closed stream no longer counts, while another stream of the same token still receives', async () => {
+    const token = await register('two-tabs');
+    const first = await openStream(token);
+    const second = await openStream(token);
+    const send = async (message: string) =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/push/send',
+          headers: creatorHeaders,
+          payload: { token, message },
+        })
+      ).json().delivered;
+    expect(await send('para as duas')).toBe(1);
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await send('só a segunda')).toBe(1);
+    expect((await second.next(2)).map((n) => n.message)).toEqual(['para as duas', 'só a segunda']);
+    second.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await send('ninguém')).toBe(0);
+  });
+
+  it('an open stream gets a keep-alive comment every 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const token = await register('keepalive-device');
+      const received: string[] = [];
+      const request = httpGet(`${base}/push/events?token=${encodeURIComponent(token)}`, (response) => {
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => received.push(chunk));
+      });
+      // Polled with the real setTimeout: vi.waitFor would move the faked clock on.
+      const until = async (text: string) => {
+        for (let n = 0; n < 100 && !received.join('').includes(text); n++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        return received.join('');
+      };
+      expect(await until(': connected')).toContain(': connected');
+      vi.advanceTimersByTime(14_999);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(received.join('')).not.toContain(': keepalive');
+      vi.advanceTimersByTime(1);
+      expect(await until(': keepalive')).toContain(': keepalive\n\n');
+      request.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

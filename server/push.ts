@@ -110,10 +110,6 @@ export class PushHub {
     });
   }
 
-  openStreamCount(token: string): number {
-    return this.streams.get(token)?.size ?? 0;
-  }
-
   /** Writes a frame, or drops the stream when its client has left too much unread. */
   private write(response: ServerResponse, frame: string): boolean {
     if (response.writableLength + Buffer.byteLength(frame) > STREAM_BUFFER_LIMIT) {

@@ -613,6 +613,39 @@ describe('the origin of picture addresses', () => {
     for (const address of found) expect(address.startsWith(origin), address).toBe(true);
   });
 
+  it('a first page and a picture stored at sign-in follow the origin of each request', async () => {
+    const hosts = ['uma.example.com', 'outra.example.com:8443', 'uma.example.com'];
+    const email = 'ana.souza@example.com';
+    const { idToken } = (
+      await plain.app.inject({
+        method: 'POST',
+        url: '/dev/google/signin',
+        headers: { host: 'cadastro.example.com', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ email }).toString(),
+      })
+    ).json();
+    await plain.app.inject({
+      method: 'POST',
+      url: '/api/google',
+      headers: { host: 'cadastro.example.com', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ hwid: 'ana-origin-device', email, idToken }).toString(),
+    });
+    for (const host of hosts) {
+      const ask = (url: string) => plain.app.inject({ method: 'GET', url, headers: { host } });
+      const youtube = (await ask('/api/feed/youtube?hwid=origin-device')).json();
+      const instagram = (await ask('/api/feed/instagram?hwid=origin-device')).json();
+      const chat = (await ask(`/api/chat?hwid=ana-origin-device&email=${encodeURIComponent(email)}`)).json()
+        .chat;
+      const found = [
+        youtube.info.cover,
+        youtube.feed[0].thumbnails.high.url,
+        instagram.feed[0].images.standard_resolution.url,
+        chat.find((m: { user?: { profileImg: string } }) => m.user).user.profileImg,
+      ];
+      for (const address of found) expect(address.startsWith(`http://${host}/media/`), address).toBe(true);
+    }
+  });
+
   it.each(['cdn.example.com:8080', 'evil.example.com/x', '127.0.0.1:4321'])(
     'PUBLIC_URL is used whatever the Host header says (%s)',
     async (host) => {
