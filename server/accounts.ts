@@ -16,28 +16,6 @@ export interface AccountRow {
 const ACCOUNT_COLUMNS =
   'a.id, a.email, a.given_name, a.family_name, a.photo, a.uid, a.is_creator, a.chat_barred';
 
-export function touchDevice(db: DB, hwid: string): void {
-  db.prepare('INSERT OR IGNORE INTO devices (hwid, first_seen) VALUES (?, ?)').run(hwid, isoNow());
-}
-
-/** The account of this e-mail, but only when a sign-in on this device linked it. */
-export function linkedAccount(db: DB, hwid: string, email: string | undefined): AccountRow | undefined {
-  if (!email) return undefined;
-  return db
-    .prepare(
-      `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
-       JOIN device_accounts da ON da.account_id = a.id
-       WHERE da.hwid = ? AND a.email = ?`,
-    )
-    .get(hwid, email.trim()) as AccountRow | undefined;
-}
-
-export function accountByEmail(db: DB, email: string): AccountRow | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = ?`).get(email.trim()) as
-    | AccountRow
-    | undefined;
-}
-
 export interface Profile {
   email: string;
   givenName: string;
@@ -46,45 +24,80 @@ export interface Profile {
   googleId?: string | undefined;
 }
 
-/** Creates or updates the account and links it to the device. */
-export function linkAccount(db: DB, hwid: string, profile: Profile): AccountRow {
-  return db.transaction(() => {
+export interface Accounts {
+  /**
+   * Writes the row of a device. Only the requests that register or configure a device and the
+   * writes that need one call it: reads of an unknown device answer as for a new one.
+   */
+  ensureDevice(hwid: string): void;
+  /** The account of this e-mail, but only when a sign-in on this device linked it. */
+  linkedAccount(hwid: string, email: string | undefined): AccountRow | undefined;
+  accountByEmail(email: string): AccountRow | undefined;
+  /** Creates or updates the account and links it to the device. */
+  linkAccount(hwid: string, profile: Profile): AccountRow;
+}
+
+export function createAccounts(db: DB): Accounts {
+  const insertDevice = db.prepare('INSERT OR IGNORE INTO devices (hwid, first_seen) VALUES (?, ?)');
+  const linked = db.prepare(
+    `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
+     JOIN device_accounts da ON da.account_id = a.id
+     WHERE da.hwid = ? AND a.email = ?`,
+  );
+  const byEmail = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = ?`);
+  const byId = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`);
+  const update = db.prepare(
+    `UPDATE accounts SET given_name = ?, family_name = ?, photo = ?, google_id = COALESCE(?, google_id)
+     WHERE id = ?`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO accounts (email, google_id, given_name, family_name, photo, uid, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const link = db.prepare(
+    'INSERT OR IGNORE INTO device_accounts (hwid, account_id, linked_at) VALUES (?, ?, ?)',
+  );
+  const signedIn = db.prepare('UPDATE devices SET account_id = ? WHERE hwid = ?');
+
+  const ensureDevice = (hwid: string) => {
+    insertDevice.run(hwid, isoNow());
+  };
+  const accountByEmail = (email: string) => byEmail.get(email.trim()) as AccountRow | undefined;
+
+  const linkTransaction = db.transaction((hwid: string, profile: Profile): AccountRow => {
     const email = profile.email.trim();
-    const existing = accountByEmail(db, email);
+    const existing = accountByEmail(email);
     let accountId: number;
     if (existing) {
-      db.prepare(
-        `UPDATE accounts SET given_name = ?, family_name = ?, photo = ?, google_id = COALESCE(?, google_id)
-         WHERE id = ?`,
-      ).run(profile.givenName, profile.familyName, profile.photo, profile.googleId ?? null, existing.id);
+      update.run(profile.givenName, profile.familyName, profile.photo, profile.googleId ?? null, existing.id);
       accountId = existing.id;
     } else {
-      const result = db
-        .prepare(
-          `INSERT INTO accounts (email, google_id, given_name, family_name, photo, uid, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          email,
-          profile.googleId ?? null,
-          profile.givenName,
-          profile.familyName,
-          profile.photo,
-          randomBytes(32).toString('base64'),
-          isoNow(),
-        );
+      const result = insert.run(
+        email,
+        profile.googleId ?? null,
+        profile.givenName,
+        profile.familyName,
+        profile.photo,
+        randomBytes(32).toString('base64'),
+        isoNow(),
+      );
       accountId = Number(result.lastInsertRowid);
     }
-    db.prepare('INSERT OR IGNORE INTO device_accounts (hwid, account_id, linked_at) VALUES (?, ?, ?)').run(
-      hwid,
-      accountId,
-      isoNow(),
-    );
-    db.prepare('UPDATE devices SET account_id = ? WHERE hwid = ?').run(accountId, hwid);
-    return db
-      .prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`)
-      .get(accountId) as AccountRow;
-  })();
+    ensureDevice(hwid);
+    link.run(hwid, accountId, isoNow());
+    signedIn.run(accountId, hwid);
+    return byId.get(accountId) as AccountRow;
+  });
+
+  return {
+    ensureDevice,
+    linkedAccount(hwid, email) {
+      if (!email) return undefined;
+      return linked.get(hwid, email.trim()) as AccountRow | undefined;
+    },
+    accountByEmail,
+    linkAccount: (hwid, profile) => linkTransaction(hwid, profile),
+  };
 }
 
 export interface UserRecord {

@@ -3,14 +3,21 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
-import { touchDevice } from './accounts.ts';
-import { type Context, makeContext, type ServerConfig } from './context.ts';
+import { createAccounts } from './accounts.ts';
+import { parseQuery, strictBodies } from './bodies.ts';
+import { createChat } from './chat.ts';
+import { createContentCache } from './content.ts';
+import { answers, type Context, makeContext, OK_ANSWER, type ServerConfig } from './context.ts';
 import { type DB, openDatabase } from './db.ts';
-import { createDevSigner, googleKeySet, googleVerifier } from './google.ts';
+import { createDevSigner, type DevSigner, googleKeySet, googleVerifier } from './google.ts';
 import { HttpError } from './http.ts';
 import { createMediaStore } from './media.ts';
 import { PushHub } from './push.ts';
@@ -35,7 +42,13 @@ export interface BuildOptions {
   googleKeys?: JWTVerifyGetKey;
   /** Seed an empty database (default true). */
   seed?: boolean;
+  /** Signs the development sign-in's tokens; tests pass their own, to sign in any e-mail. */
+  devSigner?: DevSigner;
+  /** Where warnings go (a tightened file mode); the standard error output by default. */
+  notice?: (text: string) => void;
 }
+
+const BODY_LIMIT = 256 * 1024;
 
 const STATUS_TEXT: Record<number, string> = {
   400: 'bad request',
@@ -73,7 +86,7 @@ export async function buildServer(
   if (config.appDir && !(existsSync(config.appDir) && statSync(config.appDir).isDirectory())) {
     throw new Error(`APP_DIR is not a folder: ${config.appDir} (build the app first: npm run build)`);
   }
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase(config.dbPath, options.notice ? { notice: options.notice } : {});
   try {
     return await assemble(db, config, options);
   } catch (error) {
@@ -88,15 +101,27 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
   const ctx: Context = makeContext({
     config,
     db,
+    accounts: createAccounts(db),
+    chat: createChat(db),
+    content: createContentCache(),
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
-    devSigner: config.googleClientId ? undefined : await createDevSigner(),
+    devSigner: config.googleClientId ? undefined : (options.devSigner ?? (await createDevSigner())),
     google: config.googleClientId
       ? googleVerifier(config.googleClientId, options.googleKeys ?? googleKeySet(config.googleJwksUrl))
       : undefined,
   });
 
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { querystringParser: parseQuery },
+    // A path with a broken escape, or a version header the router refuses: the one short error shape.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ error: 'invalid address' });
+    },
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
@@ -125,18 +150,12 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
     methods: ['GET', 'POST', 'DELETE'],
   });
-  await app.register(formbody);
+  strictBodies(app, BODY_LIMIT);
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', { schema: { response: answers(OK_ANSWER) } }, async () => ({ ok: true }));
 
   await app.register(
     async (api) => {
-      api.addHook('preHandler', async (request) => {
-        const source = (request.method === 'POST' ? request.body : request.query) as
-          | { hwid?: unknown }
-          | undefined;
-        if (typeof source?.hwid === 'string') touchDevice(db, source.hwid);
-      });
       deviceRoutes(api, ctx);
       feedRoutes(api, ctx);
       commentRoutes(api, ctx);

@@ -35,6 +35,7 @@ describe('finding a channel', () => {
     ['its name without accents and in other case', '  fisica   SEM medo ', 'Física Sem Medo'],
     ['its name with a symbol', 'código & café', 'Código & Café'],
     ['the only name holding the words', 'vó nena', 'Cozinha da Vó Nena'],
+    ['three letters of only one name', 'PED', 'Pedal Urbano'],
   ])('by %s', async (_label, q, title) => {
     const response = await add('search-device', q);
     expect(response.statusCode).toBe(200);
@@ -58,8 +59,14 @@ describe('finding a channel', () => {
     ['too short a part', 'ão'],
     ['only spaces', '   '],
     ['a long paste', 'Cozinha da Vó Nena '.repeat(300)],
+    // In a LIKE pattern these would stand for any text, any letter, or escape the next letter.
+    ['a percent sign', 'sem%medo'],
+    ['an underscore', 'f_sica'],
+    ['backslashes', '\\f\\i\\s\\i\\c\\a'],
   ])('404 for %s', async (_label, q) => {
-    expect((await add('search-device', q)).statusCode).toBe(404);
+    const response = await add('search-device', q);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'no channel found' });
     expect(await list('search-device')).toEqual([]);
   });
 });
@@ -77,7 +84,9 @@ describe('the device list', () => {
       'Oficina do Zé',
     ]);
 
-    expect((await add(hwid, 'Pescaria Raiz')).statusCode).toBe(409);
+    const full = await add(hwid, 'Pescaria Raiz');
+    expect(full.statusCode).toBe(409);
+    expect(full.json()).toEqual({ error: 'no free channel slot' });
     // A channel already in the list, or the main channel, takes no slot and is no error.
     expect((await add(hwid, 'astronomia agora')).statusCode).toBe(200);
     expect((await add(hwid, MAIN_CHANNEL.title)).statusCode).toBe(200);
@@ -90,6 +99,7 @@ describe('the device list', () => {
       { hwid },
     );
     expect(removed.statusCode).toBe(200);
+    expect(removed.json()).toEqual({ ok: true });
     expect((await add(hwid, 'Pescaria Raiz')).statusCode).toBe(200);
     expect((await list(hwid)).map((c) => c.channelTitle)).toEqual([
       'Trilhas do Sul',
@@ -108,7 +118,23 @@ describe('the device list', () => {
     expect(
       (await del(server.app, `/api/youtube/channels/${encodeURIComponent(id)}`, { hwid })).statusCode,
     ).toBe(404);
-    expect((await del(server.app, '/api/youtube/channels/nada', { hwid })).statusCode).toBe(404);
+    const missing = await del(server.app, '/api/youtube/channels/nada', { hwid });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ error: 'channel not in this list' });
+  });
+
+  it.each([
+    ['no search text', ''],
+    ['the search text twice', 'q=Pedal+Urbano&q=Trilhas+do+Sul'],
+  ])('a search with %s is refused with 400', async (_label, fields) => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/youtube/channels',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `hwid=${hwid}${fields ? `&${fields}` : ''}`,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'invalid q' });
   });
 
   it('MAX_CHANNELS 0 leaves no slot at all', async () => {

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEV_ACCOUNT } from '../src/core/buildDefaults.ts';
 import { CHATS } from './seedData.ts';
-import { creatorHeaders, get, post, signIn, startTestServer, type TestServer } from './testkit.ts';
+import {
+  creatorHeaders,
+  devIdToken,
+  get,
+  post,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './testkit.ts';
 
 interface ChatMessage {
   time: string;
@@ -159,10 +167,24 @@ describe('device posts', () => {
     expect(await devicesReached()).toBe(1);
     expect((await post(server.app, '/api/fcm', { hwid, token: '' })).statusCode).toBe(200);
     expect(await devicesReached()).toBe(0);
+    // Blanks are no token, and neither is a post that names none.
+    for (const form of [{ hwid, token: '  ' }, { hwid }]) {
+      await post(server.app, '/api/fcm', { hwid, token: 'abc:123' });
+      expect((await post(server.app, '/api/fcm', form)).json()).toEqual({ ok: true });
+      expect(await devicesReached()).toBe(0);
+    }
   });
 
   it('the sign-in post creates and then updates the account; a picture with another scheme is dropped', async () => {
-    const form = { hwid: 'profile-device', email: 'novo@example.com', name: 'Nova', surname: 'Pessoa' };
+    // A token without profile claims: the form fills the profile.
+    const idToken = await devIdToken('novo@example.com');
+    const form = {
+      hwid: 'profile-device',
+      email: 'novo@example.com',
+      name: 'Nova',
+      surname: 'Pessoa',
+      idToken,
+    };
     const created = await post(server.app, '/api/google', {
       ...form,
       profileImg: 'https://fotos.example.com/a.png',

@@ -13,29 +13,34 @@ export interface ChatRow {
   time: string;
 }
 
-/**
- * Adds a message. Its time is later than every earlier message of the conversation, since the app
- * draws only messages strictly newer than the last one it drew.
- */
-export function addChatMessage(db: DB, accountId: number, fromCreator: boolean, text: string): ChatRow {
-  return db.transaction(() => {
-    const last = db.prepare('SELECT MAX(time) AS time FROM chat WHERE account_id = ?').get(accountId) as {
-      time: string | null;
-    };
+export interface Chat {
+  /**
+   * Adds a message. Its time is later than every earlier message of the conversation, since the app
+   * draws only messages strictly newer than the last one it drew.
+   */
+  add(accountId: number, fromCreator: boolean, text: string): ChatRow;
+  /** The conversation, newest first. */
+  messages(accountId: number): ChatRow[];
+}
+
+export function createChat(db: DB): Chat {
+  const lastTime = db.prepare('SELECT MAX(time) AS time FROM chat WHERE account_id = ?');
+  const insert = db.prepare('INSERT INTO chat (account_id, from_creator, text, time) VALUES (?, ?, ?, ?)');
+  const list = db.prepare(
+    'SELECT id, from_creator, text, time FROM chat WHERE account_id = ? ORDER BY time DESC, id DESC',
+  );
+  const add = db.transaction((accountId: number, fromCreator: boolean, text: string): ChatRow => {
+    const last = lastTime.get(accountId) as { time: string | null };
     let ms = Date.now();
     if (last.time !== null) ms = Math.max(ms, Date.parse(last.time) + 1);
     const time = new Date(ms).toISOString();
-    const result = db
-      .prepare('INSERT INTO chat (account_id, from_creator, text, time) VALUES (?, ?, ?, ?)')
-      .run(accountId, fromCreator ? 1 : 0, text, time);
+    const result = insert.run(accountId, fromCreator ? 1 : 0, text, time);
     return { id: Number(result.lastInsertRowid), from_creator: fromCreator ? 1 : 0, text, time };
-  })();
-}
-
-export function chatMessages(db: DB, accountId: number): ChatRow[] {
-  return db
-    .prepare('SELECT id, from_creator, text, time FROM chat WHERE account_id = ? ORDER BY time DESC, id DESC')
-    .all(accountId) as ChatRow[];
+  });
+  return {
+    add: (accountId, fromCreator, text) => add(accountId, fromCreator, text),
+    messages: (accountId) => list.all(accountId) as ChatRow[],
+  };
 }
 
 export function chatRecord(row: ChatRow, account: AccountRow, picture: (path: string) => string) {

@@ -50,6 +50,27 @@ afterAll(async () => {
 
 const busyPost = () => dashIds[0] as number;
 
+/** The newest top-level comment of the busy post. */
+async function firstCommentId(): Promise<number> {
+  const list = comments(
+    (await get(server.app, `/api/feed/dash/${busyPost()}/comments`, { hwid: HWID, order: 'date' })).json(),
+  );
+  return list[0]?.id as number;
+}
+
+/** Every comment, answer and like count of the busy post, to tell that a refused request stored nothing. */
+async function snapshot(): Promise<unknown> {
+  const top = (
+    await walkPages(
+      server.app,
+      `/api/feed/dash/${busyPost()}/comments`,
+      { hwid: HWID, order: 'date' },
+      comments,
+    )
+  ).pages.flat();
+  return top.map((c) => [c.id, c.likes, c.answers]);
+}
+
 describe('comment pages', () => {
   it.each(['relevance', 'date', 'like'])(
     'order %s walks every comment once; every page with comments has a token, the one after the last is empty and has none',
@@ -102,6 +123,53 @@ describe('comment pages', () => {
     for (const id of ['999999', 'abc']) {
       expect((await get(server.app, `/api/feed/dash/${id}/comments`, { hwid: HWID })).statusCode).toBe(404);
     }
+  });
+
+  it.each(['popular', 'RELEVANCE', 'likes'])('an unknown order %j is refused with 400', async (order) => {
+    const response = await get(server.app, `/api/feed/dash/${busyPost()}/comments`, { hwid: HWID, order });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'invalid order' });
+  });
+
+  it('a token belongs to its post, its comment and its order', async () => {
+    const pageOf = async (url: string, query: Record<string, string> = {}) =>
+      (await get(server.app, url, { hwid: HWID, ...query })).json().nextPageToken as string;
+    const longThread = (
+      await walkPages(server.app, `/api/feed/dash/${dashIds[1]}/comments`, { hwid: HWID }, comments)
+    ).pages
+      .flat()
+      .find((c) => c.answers === SEED_LONG_THREAD_ANSWERS);
+    const otherThread = comments(
+      (await get(server.app, `/api/feed/dash/${busyPost()}/comments`, { hwid: HWID })).json(),
+    ).find((c) => (c.answers ?? 0) > 0);
+    const busy = `/api/feed/dash/${busyPost()}/comments`;
+    const other = `/api/feed/dash/${dashIds[1]}/comments`;
+    const answers = `/api/feed/dash/comments/${longThread?.id}/answers`;
+    const otherAnswers = `/api/feed/dash/comments/${otherThread?.id}/answers`;
+    const tokens = {
+      date: await pageOf(busy, { order: 'date' }),
+      relevance: await pageOf(busy),
+      answers: await pageOf(answers),
+      dash: await pageOf('/api/feed/dash'),
+    };
+    const cases: [string, string, Record<string, string>][] = [
+      ['a token of another post', other, { order: 'date', page: tokens.date }],
+      ['a token of another order', busy, { order: 'like', page: tokens.date }],
+      ['a relevance token as date', busy, { order: 'date', page: tokens.relevance }],
+      ['a token of the answers of another comment', otherAnswers, { page: tokens.answers }],
+      ['an answers token on comments', busy, { order: 'date', page: tokens.answers }],
+      ['a comments token on answers', answers, { page: tokens.date }],
+      ['a feed token on comments', busy, { order: 'date', page: tokens.dash }],
+    ];
+    for (const [label, url, query] of cases) {
+      const response = await get(server.app, url, { hwid: HWID, ...query });
+      expect(response.statusCode, label).toBe(400);
+      expect(response.json()).toEqual({ error: 'invalid page' });
+    }
+    expect((await get(server.app, busy, { hwid: HWID, order: 'date', page: tokens.date })).statusCode).toBe(
+      200,
+    );
+    expect((await get(server.app, answers, { hwid: HWID, page: tokens.answers })).statusCode).toBe(200);
   });
 
   it('a token of one order is refused by another', async () => {
@@ -169,10 +237,15 @@ describe('answers', () => {
     )[0];
     if (!parent) throw new Error('seeded post without comments');
     const url = `/api/feed/dash/comments/${parent.id}/answers`;
+    const short = await post(server.app, url, { hwid: HWID, email: EMAIL, comment: 'Boa!' });
+    expect(short.statusCode).toBe(400);
+    expect(short.json()).toEqual({ error: 'answer must have 5 to 550 characters' });
     const sent = await post(server.app, url, { hwid: HWID, email: EMAIL, comment: 'Boa resposta!' });
     expect(sent.statusCode).toBe(200);
     const firstAnswer = comments((await get(server.app, url, { hwid: HWID })).json())[0];
     expect(firstAnswer?.comment).toBe('Boa resposta!');
+    // The answer to the post is the record as the list sends it: an answer has no answers.
+    expect(sent.json()).toEqual(firstAnswer);
     expect(firstAnswer?.user).toMatchObject({ name: 'Pessoa', surname: 'Teste' });
     const after = comments(
       (await get(server.app, `/api/feed/dash/${postId}/comments`, { hwid: HWID })).json(),
@@ -207,10 +280,47 @@ describe('posting comments', () => {
 
   it('stores the text exactly as typed and shows it first by date', async () => {
     const text = 'Linha 1\n\nLinha 2 <b>negrito</b> &amp; "aspas" \\ fim';
-    await post(server.app, url(), { hwid: HWID, email: EMAIL, comment: text });
+    const sent = await post(server.app, url(), { hwid: HWID, email: EMAIL, comment: text });
     const newest = comments((await get(server.app, url(), { hwid: HWID, order: 'date' })).json())[0];
     expect(newest?.comment).toBe(text);
     expect(newest).toMatchObject({ likes: 0, answers: 0 });
+    // The answer to the post is the record as the list sends it.
+    expect(sent.json()).toEqual(newest);
+  });
+
+  it.each([
+    ['a comment given as a JSON list', 'json', { comment: ['texto um', 'texto dois'] }, 'invalid comment'],
+    ['a comment field sent twice', 'form', 'comment=texto+um&comment=texto+dois', 'invalid comment'],
+    ['no comment field', 'form', '', 'invalid comment'],
+    [
+      'an e-mail of 321 characters',
+      'form',
+      `comment=texto+longo&email=${'e'.repeat(309)}%40example.com`,
+      'invalid email',
+    ],
+  ] as const)('%s is refused with 400, on comments and on answers', async (_label, kind, body, error) => {
+    const before = await snapshot();
+    for (const path of [
+      `/api/feed/dash/${busyPost()}/comments`,
+      `/api/feed/dash/comments/${await firstCommentId()}/answers`,
+    ]) {
+      const response =
+        kind === 'json'
+          ? await server.app.inject({
+              method: 'POST',
+              url: path,
+              payload: { hwid: HWID, email: EMAIL, ...body },
+            })
+          : await server.app.inject({
+              method: 'POST',
+              url: path,
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              payload: `hwid=${HWID}&email=${encodeURIComponent(EMAIL)}&${body}`,
+            });
+      expect(response.statusCode, path).toBe(400);
+      expect(response.json()).toEqual({ error });
+    }
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -222,6 +332,38 @@ describe('posting comments', () => {
     expect(response.statusCode).toBe(403);
   });
 
+  it.each([
+    ['a comment', () => `/api/feed/dash/${busyPost()}/comments`],
+    ['an answer', async () => `/api/feed/dash/comments/${await firstCommentId()}/answers`],
+    ['a like', async () => `/api/feed/dash/comments/${await firstCommentId()}/like`],
+  ])(
+    '%s without an account linked on the device is refused with 403 and stores nothing',
+    async (_label, target) => {
+      const path = await target();
+      const before = await snapshot();
+      for (const form of [{ hwid: 'unlinked-device', email: EMAIL }, { hwid: 'unlinked-device' }]) {
+        const response = await post(server.app, path, { ...form, comment: 'Texto de quem não entrou' });
+        expect(response.statusCode).toBe(403);
+        expect(response.json()).toEqual({ error: 'not signed in on this device' });
+      }
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('to an unknown post is refused with 404 and stores nothing', async () => {
+    const unknown = Math.max(...dashIds) + 1000;
+    const response = await post(server.app, `/api/feed/dash/${unknown}/comments`, {
+      hwid: HWID,
+      email: EMAIL,
+      comment: 'Comentário perdido',
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'post not found' });
+    expect((await get(server.app, `/api/feed/dash/${unknown}/comments`, { hwid: HWID })).statusCode).toBe(
+      404,
+    );
+  });
+
   it('matches the linked e-mail without regard to case', async () => {
     const response = await post(server.app, url(), {
       hwid: HWID,
@@ -229,6 +371,52 @@ describe('posting comments', () => {
       comment: 'Maiúsculas',
     });
     expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('ids in paths', () => {
+  // Number() reads all of these as 5 or 10: only plain digits name a post or a comment.
+  const routes: [string, 'GET' | 'POST', (id: string) => string][] = [
+    ['comments', 'GET', (id) => `/api/feed/dash/${id}/comments`],
+    ['commenting', 'POST', (id) => `/api/feed/dash/${id}/comments`],
+    ['answers', 'GET', (id) => `/api/feed/dash/comments/${id}/answers`],
+    ['answering', 'POST', (id) => `/api/feed/dash/comments/${id}/answers`],
+    ['liking', 'POST', (id) => `/api/feed/dash/comments/${id}/like`],
+  ];
+  const notFound: Record<string, string> = {
+    comments: 'post not found',
+    commenting: 'post not found',
+    answers: 'comment not found',
+    answering: 'comment not found',
+    liking: 'comment not found',
+  };
+  const send = (method: 'GET' | 'POST', path: string) =>
+    method === 'GET'
+      ? get(server.app, path, { hwid: HWID })
+      : post(server.app, path, { hwid: HWID, email: EMAIL, comment: 'Tentativa com id' });
+
+  it.each(['0x5', '5.0', '1e1', '+5', ' 5', '5 ', '-5', '0b101', 'Infinity', '999999', '1234567890123456'])(
+    '%j is not found on any route',
+    async (id) => {
+      const before = await snapshot();
+      for (const [label, method, path] of routes) {
+        const response = await send(method, path(encodeURIComponent(id)));
+        expect(response.statusCode, label).toBe(404);
+        expect(response.json(), label).toEqual({ error: notFound[label] });
+      }
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('the plain ids those spell are found', async () => {
+    const topLevel = await firstCommentId();
+    expect(dashIds).toEqual(expect.arrayContaining([5, 10]));
+    for (const id of ['5', '10']) {
+      expect((await get(server.app, `/api/feed/dash/${id}/comments`, { hwid: HWID })).statusCode).toBe(200);
+    }
+    expect(
+      (await get(server.app, `/api/feed/dash/comments/${topLevel}/answers`, { hwid: HWID })).statusCode,
+    ).toBe(200);
   });
 });
 
@@ -243,7 +431,9 @@ describe('likes', () => {
     const first = await like(HWID, EMAIL);
     expect(first.statusCode).toBe(200);
     expect(first.json().likes).toBe(target.likes + 1);
-    expect((await like(HWID, EMAIL)).statusCode).toBe(403);
+    const repeat = await like(HWID, EMAIL);
+    expect(repeat.statusCode).toBe(403);
+    expect(repeat.json()).toEqual({ error: 'already liked' });
 
     await signIn(server.app, 'second-device', 'segunda@example.com');
     expect((await like('second-device', 'segunda@example.com')).json().likes).toBe(target.likes + 2);
@@ -275,6 +465,7 @@ describe('likes', () => {
     ['an unknown id', '987654', { hwid: HWID, email: EMAIL }, 404],
     ['an id that is no number', 'abc', { hwid: HWID, email: EMAIL }, 404],
     ['an unlinked e-mail', '1', { hwid: HWID, email: 'ninguem@example.com' }, 403],
+    ['an e-mail of 321 characters', '1', { hwid: HWID, email: `${'e'.repeat(309)}@example.com` }, 400],
   ])('%s → %i', async (_label, id, form, status) => {
     expect((await post(server.app, `/api/feed/dash/comments/${id}/like`, form)).statusCode).toBe(status);
   });

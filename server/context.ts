@@ -1,5 +1,8 @@
 // What every group of routes is given, and the schema pieces they share.
 import type { FastifyRequest } from 'fastify';
+import type { Accounts } from './accounts.ts';
+import type { Chat } from './chat.ts';
+import type { ContentCache } from './content.ts';
 import type { DB } from './db.ts';
 import type { DevSigner, TokenVerifier } from './google.ts';
 import { absoluteMedia, baseUrl } from './http.ts';
@@ -7,34 +10,56 @@ import type { MediaStore } from './media.ts';
 import type { PushHub } from './push.ts';
 import type { Settings } from './settings.ts';
 
-export type ServerConfig = Omit<Settings, 'creatorKey'> & {
+export type ServerConfig = Omit<Settings, 'creatorKey' | 'allowDevSignin' | 'logLevel'> & {
   creatorKey: string;
   /** Rendered pictures are kept here; default: a "media" folder beside the database. */
   mediaDir?: string;
 };
 
+export interface ChannelRow {
+  id: string;
+  title: string;
+  thumbnail: string;
+  subscribers: number;
+  views: number;
+  videos: number;
+}
+
 export interface Context {
   config: ServerConfig;
   db: DB;
+  accounts: Accounts;
+  chat: Chat;
+  content: ContentCache;
   push: PushHub;
   media: MediaStore;
   /** Set while GOOGLE_CLIENT_ID is unset. */
   devSigner: DevSigner | undefined;
   /** Google's token check; set when GOOGLE_CLIENT_ID is set. */
   google: TokenVerifier | undefined;
+  /** The creator's own channel. */
+  mainChannel(): ChannelRow;
   /** The origin this request reached the server under, for absolute media addresses. */
   base(request: FastifyRequest): string;
-  /** A stored picture path as an address the app can load. */
-  picture(request: FastifyRequest, path: string): string;
+  /** Turns stored picture paths into addresses the app can load, for one request. */
+  pictures(request: FastifyRequest): (path: string) => string;
 }
 
-export function makeContext(parts: Omit<Context, 'base' | 'picture'>): Context {
+export function makeContext(parts: Omit<Context, 'base' | 'pictures' | 'mainChannel'>): Context {
   const fallbackHost = `127.0.0.1:${parts.config.port}`;
   const base = (request: FastifyRequest) => baseUrl(request, parts.config.publicUrl, fallbackHost);
+  const main = parts.db.prepare(
+    'SELECT id, title, thumbnail, subscribers, views, videos FROM channels WHERE is_main = 1',
+  );
+  const mainChannel = parts.content.remember(() => main.get() as ChannelRow);
   return {
     ...parts,
     base,
-    picture: (request, path) => absoluteMedia(base(request), path),
+    pictures: (request) => {
+      const origin = base(request);
+      return (path) => absoluteMedia(origin, path);
+    },
+    mainChannel,
   };
 }
 
@@ -56,3 +81,28 @@ export function apiFields(properties: Record<string, object> = {}, required: str
 export function fields(properties: Record<string, object>, required: string[] = []) {
   return { type: 'object', required, properties } as const;
 }
+
+// Answer schemas: they fix what each route sends and let Fastify write it without JSON.stringify.
+export const STRING = { type: 'string' } as const;
+export const INTEGER = { type: 'integer' } as const;
+export const BOOLEAN = { type: 'boolean' } as const;
+
+/** An object answer; `required` lists the members always present, the others may be left out. */
+export function shape(properties: Record<string, object>, required: string[] = Object.keys(properties)) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+export function list(items: object) {
+  return { type: 'array', items } as const;
+}
+
+export const ERROR_ANSWER = shape({ error: STRING });
+export const OK_ANSWER = shape({ ok: BOOLEAN });
+
+/** The answer schemas of a route: its success shape, and the one error shape of every failure. */
+export function answers(success: object) {
+  return { 200: success, '4xx': ERROR_ANSWER, '5xx': ERROR_ANSWER } as const;
+}
+
+/** `user` of comments and answers; members left out when empty. */
+export const USER_ANSWER = shape({ name: STRING, surname: STRING, profileImg: STRING, uid: STRING }, []);

@@ -1,5 +1,5 @@
 // The database: one SQLite file in WAL mode, its schema brought up to date by the migrations below.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -162,10 +162,40 @@ export function migrate(db: DB): void {
   }
 }
 
-export function openDatabase(path: string): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+/** The files of a database: the main file and the two that WAL mode keeps beside it. */
+export function databaseFiles(path: string): string[] {
+  return [path, `${path}-wal`, `${path}-shm`];
+}
+
+/**
+ * The files hold e-mails, device ids, push tokens and private chats: only their owner may read them.
+ * SQLite gives the -wal and -shm files the mode of the main file, so creating that one 0600 is
+ * enough for new databases; files of an older one that others could read are tightened.
+ */
+function privateFiles(path: string, notice: (text: string) => void): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of databaseFiles(path)) {
+    if (!existsSync(file)) continue;
+    const mode = statSync(file).mode & 0o777;
+    if ((mode & 0o077) === 0) continue;
+    chmodSync(file, 0o600);
+    notice(`Tavelin: ${file} could be read by other users (mode ${mode.toString(8)}); it is 600 now`);
+  }
+}
+
+export interface OpenOptions {
+  /** Where a note about tightened file modes goes; the server's warning output by default. */
+  notice?: (text: string) => void;
+}
+
+export function openDatabase(path: string, options: OpenOptions = {}): DB {
+  const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
+  if (path !== ':memory:') privateFiles(path, notice);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // A write is acknowledged only once it is on disk: WAL's default (NORMAL) skips the fsync at commit.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -71,7 +71,77 @@ describe.each(FEEDS)('paging of $path', ({ path, total, item }) => {
   );
 });
 
+describe('a page token belongs to its feed', () => {
+  it('a token of one feed is refused by each other feed', async () => {
+    const tokens = Object.fromEntries(
+      await Promise.all(
+        FEEDS.map(async ({ path }) => [
+          path,
+          (await get(server.app, path, { hwid: 'paging-device' })).json().nextPageToken,
+        ]),
+      ),
+    ) as Record<string, string>;
+    for (const { path } of FEEDS) {
+      expect(tokens[path]).toBeTruthy();
+      expect((await get(server.app, path, { hwid: 'paging-device', page: tokens[path] })).statusCode).toBe(
+        200,
+      );
+      for (const [other, token] of Object.entries(tokens)) {
+        if (other === path) continue;
+        const response = await get(server.app, path, { hwid: 'paging-device', page: token });
+        expect(response.statusCode, `${other} token on ${path}`).toBe(400);
+        expect(response.json()).toEqual({ error: 'invalid page' });
+      }
+    }
+  });
+});
+
 describe('record shapes', () => {
+  it('dash posts come as seeded: title, msg, img and url of every post, newest first', async () => {
+    const { pages } = await walkPages(
+      server.app,
+      '/api/feed/dash',
+      { hwid: 'shape' },
+      (body) => body.feed as Record<string, unknown>[],
+    );
+    const videoIds = (
+      await walkPages(server.app, '/api/feed/youtube', { hwid: 'shape' }, (body) =>
+        (body.feed as { resourceId: { videoId: string } }[]).map((v) => v.resourceId.videoId),
+      )
+    ).pages.flat();
+    // Posts published by other tests come first; the seeded ones follow in their order.
+    const seeded = pages.flat().slice(-POSTS.length);
+    expect(seeded.map((p) => Object.keys(p).sort())).toEqual(
+      POSTS.map((p) =>
+        [
+          'id',
+          'msg',
+          'time',
+          ...(p.title ? ['title'] : []),
+          ...(p.img ? ['img'] : []),
+          ...(p.url ? ['url'] : []),
+        ].sort(),
+      ),
+    );
+    seeded.forEach((post, index) => {
+      const seed = POSTS[index];
+      const url = seed?.url?.startsWith('video:')
+        ? `https://youtu.be/${videoIds[videoIds.length - VIDEO_TITLES.length + Number(seed.url.slice(6))]}`
+        : seed?.url;
+      expect(post).toEqual({
+        id: post.id,
+        time: post.time,
+        msg: seed?.msg,
+        ...(seed?.title ? { title: seed.title } : {}),
+        ...(seed?.img ? { img: `/media/posts/${seed.img}.png` } : {}),
+        ...(url ? { url } : {}),
+      });
+    });
+    expect(
+      seeded.filter((p) => p.title !== undefined && p.img !== undefined && p.url !== undefined),
+    ).not.toEqual([]);
+  });
+
   it('dash posts: img is a server path, optional fields left out when empty, markup kept as sent', async () => {
     const { pages } = await walkPages(
       server.app,
@@ -203,6 +273,7 @@ describe('notificationCount', () => {
     expect(await count('badge-device')).toBe(4);
     const reset = await del(server.app, '/api/feed/youtube/notificationCount', { hwid: 'badge-device' });
     expect(reset.statusCode).toBe(200);
+    expect(reset.json()).toEqual({ notificationCount: 0 });
     expect(await count('badge-device')).toBe(0);
     expect(await count('other-badge-device')).toBe(4);
   });

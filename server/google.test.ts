@@ -10,8 +10,8 @@ import {
   SignJWT,
 } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEV_ACCOUNT } from '../src/core/buildDefaults.ts';
-import { get, post, startTestServer, type TestServer } from './testkit.ts';
+import { DEFAULT_DEV_ACCOUNT, DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
+import { devIdToken, get, post, startTestServer, type TestServer } from './testkit.ts';
 
 const CLIENT_ID = 'tavelin-test.apps.googleusercontent.com';
 const EMAIL = 'verificada@example.com';
@@ -57,14 +57,18 @@ describe('development sign-in (no GOOGLE_CLIENT_ID)', () => {
     );
   });
 
-  it('accepts its own token and a post without token; refuses a forged token or one for another e-mail', async () => {
+  it('accepts its own token; refuses a post without token, a forged token or one for another e-mail', async () => {
     const { idToken } = (
       await post(server.app, '/dev/google/signin', { email: 'ana.souza@example.com' })
     ).json();
     const link = (form: Record<string, string>) =>
       post(server.app, '/api/google', { hwid: 'dev-device', name: 'Ana', surname: 'Souza', ...form });
     expect((await link({ email: 'ana.souza@example.com', idToken })).statusCode).toBe(200);
-    expect((await link({ email: 'ana.souza@example.com' })).statusCode).toBe(200);
+    const untokened = await link({ email: 'ana.souza@example.com' });
+    expect(untokened.statusCode).toBe(403);
+    expect(untokened.json()).toEqual({ error: 'ID token required' });
+    const forged = await link({ email: 'ana.souza@example.com', idToken: `${idToken}x` });
+    expect(forged.json()).toEqual({ error: 'sign-in not verified' });
     expect((await link({ email: 'joao.pereira@example.com', idToken })).statusCode).toBe(403);
     expect((await link({ email: 'ana.souza@example.com', idToken: `${idToken}x` })).statusCode).toBe(403);
     expect((await link({ email: 'ana.souza@example.com', idToken: 'not-a-jwt' })).statusCode).toBe(403);
@@ -73,6 +77,53 @@ describe('development sign-in (no GOOGLE_CLIENT_ID)', () => {
       (await get(server.app, '/api/chat', { hwid: 'dev-device', email: 'joao.pereira@example.com' }))
         .statusCode,
     ).toBe(404);
+  });
+});
+
+describe('development sign-in: the profile and the creator', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const creatorOnBusyPost = async () => {
+    const postId = (await get(server.app, '/api/feed/dash', { hwid: 'reader' })).json().feed[0].id;
+    const comments = (await get(server.app, `/api/feed/dash/${postId}/comments`, { hwid: 'reader' })).json()
+      .comments as { user: Record<string, string> }[];
+    return comments.find((c) => c.user.uid === DEFAULT_UID_VERIFIED)?.user;
+  };
+
+  it("a device cannot link the creator's e-mail without its token, nor blank the creator's profile", async () => {
+    const before = await creatorOnBusyPost();
+    expect(before).toMatchObject({ name: 'Tavelin', profileImg: 'http://localhost:80/media/cover.png' });
+    const form = { hwid: 'intruder', email: 'criador@example.com', name: '', surname: '', profileImg: '' };
+    expect((await post(server.app, '/api/google', form)).statusCode).toBe(403);
+    const anotherToken = await devIdToken('ana.souza@example.com');
+    expect((await post(server.app, '/api/google', { ...form, idToken: anotherToken })).statusCode).toBe(403);
+    expect(await creatorOnBusyPost()).toEqual(before);
+    expect(
+      (await get(server.app, '/api/chat', { hwid: 'intruder', email: 'criador@example.com' })).statusCode,
+    ).toBe(404);
+  });
+
+  it("the token's claims name the person, whatever the form says", async () => {
+    const { idToken, photo } = (
+      await post(server.app, '/dev/google/signin', { email: 'ana.souza@example.com' })
+    ).json();
+    const response = await post(server.app, '/api/google', {
+      hwid: 'ana-device',
+      email: 'ana.souza@example.com',
+      name: 'Outra',
+      surname: 'Pessoa',
+      profileImg: 'https://fotos.example.com/outra.png',
+      idToken,
+    });
+    expect(response.json().user).toMatchObject({ name: 'Ana', surname: 'Souza', profileImg: photo });
   });
 });
 
@@ -146,6 +197,46 @@ describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in fo
     const response = await link(hwid, await make());
     expect(response.statusCode).toBe(403);
     expect(await canComment(hwid)).toBe(false);
+  });
+
+  it.each([
+    [
+      'every profile claim',
+      { given_name: 'Verônica', family_name: 'Cruz Lima', picture: 'https://lh3.googleusercontent.com/a/v' },
+      { name: 'Verônica', surname: 'Cruz Lima', profileImg: 'https://lh3.googleusercontent.com/a/v' },
+    ],
+    [
+      'a given name only',
+      { given_name: 'Verônica' },
+      { name: 'Verônica', surname: 'Cruz', profileImg: 'https://fotos.example.com/vera.png' },
+    ],
+    [
+      'no profile claim',
+      {},
+      { name: 'Vera', surname: 'Cruz', profileImg: 'https://fotos.example.com/vera.png' },
+    ],
+    ['empty claims', { given_name: ' ', family_name: '' }, { name: 'Vera', surname: 'Cruz' }],
+  ])('with %s, the form fills only what the token lacks', async (label, claims, user) => {
+    const response = await post(server.app, '/api/google', {
+      hwid: `claims-${label}`,
+      email: EMAIL,
+      name: 'Vera',
+      surname: 'Cruz',
+      profileImg: 'https://fotos.example.com/vera.png',
+      idToken: await token(claims),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json().user).toMatchObject(user);
+  });
+
+  it('names are left out when neither the token nor the form has them', async () => {
+    const response = await post(server.app, '/api/google', {
+      hwid: 'nameless',
+      email: EMAIL,
+      idToken: await token({}),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(Object.keys(response.json().user)).toEqual(['uid']);
   });
 
   it('refuses a token of the development sign-in, whose routes are gone', async () => {

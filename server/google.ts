@@ -23,9 +23,17 @@ export interface SignInAccount {
   photo: string;
 }
 
+/** What a verified ID token says about its account; a profile field is set only when the token has it. */
+export interface VerifiedIdentity {
+  subject?: string;
+  givenName?: string;
+  familyName?: string;
+  picture?: string;
+}
+
 export interface TokenVerifier {
-  /** True only for a valid token issued for this e-mail address. */
-  verify(idToken: string, email: string): Promise<boolean>;
+  /** The token's identity, only for a valid token issued for this e-mail address. */
+  verify(idToken: string, email: string): Promise<VerifiedIdentity | undefined>;
 }
 
 function sameEmail(payload: JWTPayload, email: string): boolean {
@@ -35,14 +43,37 @@ function sameEmail(payload: JWTPayload, email: string): boolean {
   return claimed.trim().toLowerCase() === email.trim().toLowerCase();
 }
 
+// The same limits as the sign-in form; a claim beyond them, or not whole Unicode, counts as absent.
+function claim(value: unknown, max: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text !== '' && text.length <= max && !/\p{Cs}/u.test(text) ? text : undefined;
+}
+
+function identity(payload: JWTPayload, email: string): VerifiedIdentity | undefined {
+  if (!sameEmail(payload, email)) return undefined;
+  const found: VerifiedIdentity = {};
+  const fields: [keyof VerifiedIdentity, unknown, number][] = [
+    ['subject', payload.sub, 255],
+    ['givenName', payload.given_name, 200],
+    ['familyName', payload.family_name, 200],
+    ['picture', payload.picture, 2048],
+  ];
+  for (const [name, value, max] of fields) {
+    const text = claim(value, max);
+    if (text !== undefined) found[name] = text;
+  }
+  return found;
+}
+
 export function googleVerifier(clientId: string, keys: JWTVerifyGetKey): TokenVerifier {
   return {
     async verify(idToken, email) {
       try {
         const { payload } = await jwtVerify(idToken, keys, { audience: clientId, issuer: GOOGLE_ISSUERS });
-        return sameEmail(payload, email);
+        return identity(payload, email);
       } catch {
-        return false;
+        return undefined;
       }
     },
   };
@@ -86,9 +117,9 @@ function devSigner(privateKey: CryptoKey, publicKey: CryptoKey): DevSigner {
           audience: DEV_AUDIENCE,
           issuer: DEV_ISSUER,
         });
-        return sameEmail(payload, email);
+        return identity(payload, email);
       } catch {
-        return false;
+        return undefined;
       }
     },
   };

@@ -1,15 +1,45 @@
 // `npm run server`: the reference content server with the push stand-in, on the settings of the environment.
 import { buildServer } from './app.ts';
-import { loadSettings, resolveCreatorKey } from './settings.ts';
+import {
+  devSigninNotice,
+  devSigninRefusal,
+  loadSettings,
+  resolveCreatorKey,
+  type Settings,
+} from './settings.ts';
 
-const settings = loadSettings();
-const app = await buildServer({ ...settings, creatorKey: resolveCreatorKey(settings) }, { log: true });
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+let settings: Settings;
+let creatorKey: string;
+try {
+  settings = loadSettings();
+  creatorKey = resolveCreatorKey(settings);
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+const refusal = devSigninRefusal(settings);
+if (refusal) fail(refusal);
+
+const warn = (text: string) => {
+  if (settings.logLevel !== 'error') process.stderr.write(`${text}\n`);
+};
+const notice = devSigninNotice(settings);
+if (notice) warn(notice);
+
+const app = await buildServer(
+  { ...settings, creatorKey },
+  { log: settings.logLevel === 'info', notice: warn },
+);
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  process.stderr.write(`Tavelin: cannot listen on ${settings.host}:${settings.port}: ${String(error)}\n`);
-  process.exit(1);
+  fail(`Tavelin: cannot listen on ${settings.host}:${settings.port}: ${String(error)}`);
 }
 
 const address = app.server.address();

@@ -1,7 +1,8 @@
 // Demo pictures, drawn in code as SVG and rendered to PNG on first request. Rendered files are
 // kept in a folder beside the database, so no picture has to be shipped with the project.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { between, pick, type Rng, seeded } from './random.ts';
 
 interface Palette {
@@ -97,6 +98,7 @@ function thumbnail(rng: Rng): string {
   );
 }
 
+// Backgrounds and shirts of the people's pictures.
 const EMBLEM_COLOURS = [
   '#e53935',
   '#8e24aa',
@@ -110,35 +112,76 @@ const EMBLEM_COLOURS = [
   '#546e7a',
 ];
 
-function emblem(rng: Rng, size: number, background: string, foreground: string): string {
-  const c = size / 2;
-  const r = size * between(rng, 0.26, 0.34);
-  const kind = Math.floor(rng() * 4);
-  let shape: string;
-  if (kind === 0) shape = `<circle cx="${c}" cy="${c}" r="${r.toFixed(1)}" fill="${foreground}"/>`;
-  else if (kind === 1) {
-    shape = `<rect x="${(c - r).toFixed(1)}" y="${(c - r).toFixed(1)}" width="${(2 * r).toFixed(1)}" height="${(2 * r).toFixed(1)}" rx="${(r / 3).toFixed(1)}" fill="${foreground}" transform="rotate(${Math.floor(between(rng, 0, 45))} ${c} ${c})"/>`;
-  } else {
-    const corners = kind === 2 ? 6 : 10;
-    const points: string[] = [];
-    for (let i = 0; i < corners; i++) {
-      const radius = kind === 3 && i % 2 === 1 ? r * 0.5 : r;
-      const angle = (Math.PI * 2 * i) / corners - Math.PI / 2;
-      points.push(
-        `${(c + radius * Math.cos(angle)).toFixed(1)},${(c + radius * Math.sin(angle)).toFixed(1)}`,
-      );
-    }
-    shape = `<polygon points="${points.join(' ')}" fill="${foreground}"/>`;
-  }
-  const inner = `<circle cx="${c}" cy="${c}" r="${(r * 0.35).toFixed(1)}" fill="${background}"/>`;
-  return `<rect width="${size}" height="${size}" fill="${background}"/>${shape}${inner}`;
-}
+// Channel avatars: a round badge in the channel's own colour with a white line drawing of its
+// subject, as a channel's picture looks on YouTube. The first ones follow the demo catalogue.
+const AVATAR_COLOURS: readonly [string, string][] = [
+  ['#ff7043', '#d84315'],
+  ['#66bb6a', '#2e7d32'],
+  ['#5c6bc0', '#283593'],
+  ['#26c6da', '#00838f'],
+  ['#8d6e63', '#4e342e'],
+  ['#ffa726', '#e65100'],
+  ['#9ccc65', '#558b2f'],
+  ['#ab47bc', '#6a1b9a'],
+  ['#ec407a', '#ad1457'],
+  ['#3949ab', '#1a237e'],
+  ['#78909c', '#37474f'],
+  ['#29b6f6', '#0277bd'],
+  ['#ef5350', '#b71c1c'],
+  ['#d4a017', '#8d6e00'],
+  ['#f06292', '#c2185b'],
+];
 
-function channelPicture(rng: Rng): string {
-  const background = pick(rng, EMBLEM_COLOURS);
-  let foreground = pick(rng, EMBLEM_COLOURS);
-  if (foreground === background) foreground = '#ffffff';
-  return svg(240, 240, emblem(rng, 240, background, foreground));
+const LINE = 'fill="none" stroke="#ffffff" stroke-width="11" stroke-linecap="round" stroke-linejoin="round"';
+
+/** White line drawings in a 240 × 240 box, centred on the badge. */
+const MOTIFS: readonly string[] = [
+  // cooking pot with steam
+  `<path d="M66 118 H174 V150 Q174 176 148 176 H92 Q66 176 66 150 Z" ${LINE}/><path d="M52 118 H188" ${LINE}/><path d="M96 96 Q88 84 96 72 M120 96 Q112 84 120 72 M144 96 Q136 84 144 72" ${LINE}/>`,
+  // mountains with a trail
+  `<path d="M44 170 L96 92 L124 132 L146 104 L196 170 Z" ${LINE}/><path d="M84 110 L96 92 L108 110" ${LINE}/><circle cx="170" cy="74" r="12" fill="#ffffff"/>`,
+  // atom
+  `<ellipse cx="120" cy="120" rx="70" ry="26" ${LINE}/><ellipse cx="120" cy="120" rx="70" ry="26" transform="rotate(60 120 120)" ${LINE}/><ellipse cx="120" cy="120" rx="70" ry="26" transform="rotate(-60 120 120)" ${LINE}/><circle cx="120" cy="120" r="11" fill="#ffffff"/>`,
+  // bicycle
+  `<circle cx="78" cy="146" r="28" ${LINE}/><circle cx="162" cy="146" r="28" ${LINE}/><path d="M78 146 L104 100 L146 100 L162 146 M104 100 L124 146 L146 100 M96 86 H114 M146 100 L140 82 H156" ${LINE}/>`,
+  // coffee cup and code brackets
+  `<path d="M70 112 H152 V150 Q152 176 126 176 H96 Q70 176 70 150 Z" ${LINE}/><path d="M152 122 Q180 122 178 142 Q176 158 152 156" ${LINE}/><path d="M98 66 L84 80 L98 94 M124 66 L138 80 L124 94" ${LINE}/>`,
+  // backpack
+  `<path d="M80 96 Q80 72 120 72 Q160 72 160 96 V172 H80 Z" ${LINE}/><path d="M104 72 V60 H136 V72" ${LINE}/><path d="M96 128 H144 V156 H96 Z" ${LINE}/>`,
+  // sprout in a pot
+  `<path d="M88 146 H152 L144 180 H96 Z" ${LINE}/><path d="M120 146 V104" ${LINE}/><path d="M120 116 Q92 116 86 88 Q114 86 120 116 Z M120 104 Q128 74 158 72 Q156 100 120 104 Z" ${LINE}/>`,
+  // game pad
+  `<path d="M72 102 H168 Q196 102 194 140 Q192 172 170 168 Q156 166 146 148 H94 Q84 166 70 168 Q48 172 46 140 Q44 102 72 102 Z" ${LINE}/><path d="M88 124 V146 M77 135 H99" ${LINE}/><circle cx="150" cy="128" r="7" fill="#ffffff"/><circle cx="166" cy="142" r="7" fill="#ffffff"/>`,
+  // music notes
+  `<path d="M104 160 V80 L164 68 V148" ${LINE}/><ellipse cx="90" cy="162" rx="18" ry="14" fill="#ffffff"/><ellipse cx="150" cy="150" rx="18" ry="14" fill="#ffffff"/><path d="M104 96 L164 84" ${LINE}/>`,
+  // ringed planet and stars
+  `<circle cx="120" cy="122" r="36" ${LINE}/><ellipse cx="120" cy="122" rx="72" ry="20" transform="rotate(-20 120 122)" ${LINE}/><circle cx="70" cy="70" r="6" fill="#ffffff"/><circle cx="176" cy="176" r="5" fill="#ffffff"/><circle cx="182" cy="64" r="4" fill="#ffffff"/>`,
+  // wrench
+  `<path d="M150 60 A34 34 0 0 0 116 104 L66 154 A14 14 0 0 0 86 174 L136 124 A34 34 0 0 0 180 90 L160 100 L140 80 Z" ${LINE}/>`,
+  // fish
+  `<path d="M52 120 Q100 70 160 120 Q100 170 52 120 Z" ${LINE}/><path d="M160 120 L192 94 V146 Z" ${LINE}/><circle cx="82" cy="114" r="7" fill="#ffffff"/>`,
+  // road into the distance
+  `<path d="M100 70 L60 180 M140 70 L180 180" ${LINE}/><path d="M120 84 V100 M120 120 V140 M120 160 V180" ${LINE}/><path d="M60 70 H180" ${LINE}/>`,
+  // hourglass
+  `<path d="M80 60 H160 M80 180 H160 M90 60 Q90 104 120 120 Q150 104 150 60 M90 180 Q90 136 120 120 Q150 136 150 180" ${LINE}/><path d="M104 168 Q120 150 136 168 Z" fill="#ffffff"/>`,
+  // palette and brush
+  `<path d="M120 60 Q60 60 58 118 Q56 176 112 180 Q132 182 128 160 Q124 142 146 146 Q182 152 182 116 Q180 60 120 60 Z" ${LINE}/><circle cx="94" cy="100" r="9" fill="#ffffff"/><circle cx="126" cy="86" r="9" fill="#ffffff"/><circle cx="154" cy="104" r="9" fill="#ffffff"/><circle cx="86" cy="136" r="9" fill="#ffffff"/>`,
+];
+
+function channelPicture(rng: Rng, n: number): string {
+  const size = 240;
+  const index = (n - 1) % MOTIFS.length;
+  // After the catalogue, pictures pair the motifs with other colours.
+  const colourIndex = n <= MOTIFS.length ? index : Math.floor(rng() * AVATAR_COLOURS.length);
+  const [light, dark] = AVATAR_COLOURS[colourIndex] ?? ['#ff7043', '#d84315'];
+  return svg(
+    size,
+    size,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>` +
+      `<circle cx="120" cy="120" r="118" fill="url(#g)"/>` +
+      `<circle cx="120" cy="120" r="104" fill="none" stroke="#ffffff" stroke-opacity="0.22" stroke-width="4"/>` +
+      (MOTIFS[index] ?? ''),
+  );
 }
 
 const SKIN = ['#f1c9a5', '#e0ac83', '#c68a5e', '#a26a42', '#7a4b2a', '#5a3520'];
@@ -163,20 +206,22 @@ function avatar(rng: Rng): string {
   );
 }
 
+/** The creator's own channel: the app's bubble with a play sign on a round badge in its orange. */
 function cover(): string {
   const s = 400;
   return svg(
     s,
     s,
     `<defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7a3d"/><stop offset="1" stop-color="#f73708"/></linearGradient></defs>` +
-      `<rect width="${s}" height="${s}" fill="url(#c)"/>` +
-      `<circle cx="200" cy="200" r="150" fill="none" stroke="#ffffff" stroke-width="14"/>` +
-      `<polygon points="90,280 170,160 215,220 250,180 310,280" fill="#ffffff"/>` +
-      `<circle cx="270" cy="130" r="26" fill="#ffe7a8"/>`,
+      `<circle cx="200" cy="200" r="198" fill="url(#c)"/>` +
+      `<circle cx="200" cy="200" r="176" fill="none" stroke="#ffffff" stroke-opacity="0.22" stroke-width="6"/>` +
+      `<path d="M132 112 H268 Q300 112 300 144 V232 Q300 264 268 264 H186 L138 304 L146 264 H132 Q100 264 100 232 V144 Q100 112 132 112 Z" fill="#ffffff"/>` +
+      `<path d="M176 148 L244 188 L176 228 Z" fill="#f73708" stroke="#f73708" stroke-width="10" stroke-linejoin="round"/>` +
+      `<circle cx="292" cy="112" r="22" fill="#ffd23f"/>`,
   );
 }
 
-const KINDS: Record<string, { count: number; draw: (rng: Rng) => string }> = {
+const KINDS: Record<string, { count: number; draw: (rng: Rng, n: number) => string }> = {
   posts: { count: 60, draw: postPicture },
   instagram: { count: 60, draw: instagramPicture },
   thumbs: { count: 200, draw: thumbnail },
@@ -196,7 +241,7 @@ export function pictureSvg(kind: string, file: string): string | undefined {
   if (!entry || !match) return undefined;
   const n = Number(match[1]);
   if (n < 1 || n > entry.count) return undefined;
-  return entry.draw(seeded(`${kind}/${n}`));
+  return entry.draw(seeded(`${kind}/${n}`), n);
 }
 
 /** Whether a "/media/..." path names one of the pictures served here. */
@@ -231,12 +276,15 @@ export function createMediaStore(cacheDir: string): MediaStore {
     async get(kind, file) {
       const source = pictureSvg(kind, file);
       if (source === undefined) return undefined;
-      const path = kind === '' ? join(cacheDir, file) : join(cacheDir, kind, file);
+      // Named after the drawing itself, so that a changed drawing is rendered again.
+      const version = createHash('sha256').update(source).digest('hex').slice(0, 12);
+      const folder = kind === '' ? cacheDir : join(cacheDir, kind);
+      const path = join(folder, `${basename(file, '.png')}-${version}.png`);
       if (existsSync(path)) return readFileSync(path);
       let job = pending.get(path);
       if (!job) {
         job = render(source).then((png) => {
-          mkdirSync(kind === '' ? cacheDir : join(cacheDir, kind), { recursive: true });
+          mkdirSync(folder, { recursive: true });
           writeFileSync(path, png);
           return png;
         });

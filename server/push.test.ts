@@ -1,8 +1,8 @@
 import { get as httpGet, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AddressInfo, connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
-import type { PushNotification } from './push.ts';
+import { type PushNotification, STREAM_BUFFER_LIMIT } from './push.ts';
 import { MAIN_CHANNEL } from './seedData.ts';
 import {
   creatorHeaders,
@@ -240,6 +240,90 @@ describe('delivery', () => {
     );
     expect(again.json()).toMatchObject({ devices: 1, delivered: 1 });
     stream.close();
+  });
+});
+
+describe('streams that end', () => {
+  it('a closed stream no longer counts, while another stream of the same token still receives', async () => {
+    const token = await register('two-tabs');
+    const first = await openStream(token);
+    const second = await openStream(token);
+    const send = async (message: string) =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/push/send',
+          headers: creatorHeaders,
+          payload: { token, message },
+        })
+      ).json().delivered;
+    expect(await send('para as duas')).toBe(1);
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await send('só a segunda')).toBe(1);
+    expect((await second.next(2)).map((n) => n.message)).toEqual(['para as duas', 'só a segunda']);
+    second.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await send('ninguém')).toBe(0);
+  });
+
+  it('an open stream gets a keep-alive comment every 15 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const token = await register('keepalive-device');
+      const received: string[] = [];
+      const request = httpGet(`${base}/push/events?token=${encodeURIComponent(token)}`, (response) => {
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => received.push(chunk));
+      });
+      // Polled with the real setTimeout: vi.waitFor would move the faked clock on.
+      const until = async (text: string) => {
+        for (let n = 0; n < 100 && !received.join('').includes(text); n++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        return received.join('');
+      };
+      expect(await until(': connected')).toContain(': connected');
+      vi.advanceTimersByTime(14_999);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(received.join('')).not.toContain(': keepalive');
+      vi.advanceTimersByTime(1);
+      expect(await until(': keepalive')).toContain(': keepalive\n\n');
+      request.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a stream that stops reading', () => {
+  it('is dropped once it holds too much unsent, and later sends no longer count it', async () => {
+    const token = await register('stalled-device');
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(`GET /push/events?token=${encodeURIComponent(token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.pause();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+
+    const message = 'x'.repeat(4000);
+    let sent = 0;
+    let delivered = 1;
+    while (delivered === 1 && sent < 5000) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/push/send',
+        headers: creatorHeaders,
+        payload: { token, message },
+      });
+      delivered = response.json().delivered;
+      sent += 1;
+    }
+    expect(delivered).toBe(0);
+    // What the kernel buffers on both sides plus the stream's own limit, not everything sent.
+    expect(sent).toBeGreaterThan(STREAM_BUFFER_LIMIT / 4096);
+    socket.resume();
+    await closed;
   });
 });
 

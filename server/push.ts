@@ -3,6 +3,7 @@
 // real push service keeps them across restarts; open streams live in memory.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { Statement } from 'better-sqlite3';
 import { type DB, isoNow } from './db.ts';
 
 export interface PushData {
@@ -30,6 +31,11 @@ export interface PushMessage {
 }
 
 export const KEEPALIVE_MS = 15000;
+/**
+ * What one stream may hold unsent before it is dropped: a client that stops reading must not
+ * make the server keep every notification for it. The browser shell reconnects when it reads again.
+ */
+export const STREAM_BUFFER_LIMIT = 256 * 1024;
 
 export function toNotification(message: PushMessage): PushNotification {
   const data: PushData = {
@@ -44,41 +50,45 @@ export function toNotification(message: PushMessage): PushNotification {
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly tokenOf: Statement;
+  private readonly insertToken: Statement;
+  private readonly knownToken: Statement;
+  private readonly insertTopic: Statement;
+  private readonly deleteTopic: Statement;
+  private readonly tokensOfTopic: Statement;
 
-  constructor(private readonly db: DB) {}
+  constructor(db: DB) {
+    this.tokenOf = db.prepare('SELECT token FROM push_tokens WHERE device_id = ?');
+    this.insertToken = db.prepare('INSERT INTO push_tokens (token, device_id, created_at) VALUES (?, ?, ?)');
+    this.knownToken = db.prepare('SELECT 1 FROM push_tokens WHERE token = ?');
+    this.insertTopic = db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)');
+    this.deleteTopic = db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?');
+    this.tokensOfTopic = db.prepare('SELECT token FROM push_topics WHERE topic = ? ORDER BY token');
+  }
 
   /** One token per install: the same device id always gets its token back. */
   register(deviceId: string): string {
-    const existing = this.db.prepare('SELECT token FROM push_tokens WHERE device_id = ?').get(deviceId) as
-      | { token: string }
-      | undefined;
+    const existing = this.tokenOf.get(deviceId) as { token: string } | undefined;
     if (existing) return existing.token;
     const token = `${randomBytes(8).toString('base64url')}:APA91b${randomBytes(72).toString('base64url')}`;
-    this.db
-      .prepare('INSERT INTO push_tokens (token, device_id, created_at) VALUES (?, ?, ?)')
-      .run(token, deviceId, isoNow());
+    this.insertToken.run(token, deviceId, isoNow());
     return token;
   }
 
   isKnown(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+    return this.knownToken.get(token) !== undefined;
   }
 
   subscribe(token: string, topic: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)').run(token, topic);
+    this.insertTopic.run(token, topic);
   }
 
   unsubscribe(token: string, topic: string): void {
-    this.db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?').run(token, topic);
+    this.deleteTopic.run(token, topic);
   }
 
   topicTokens(topic: string): string[] {
-    const rows = this.db
-      .prepare('SELECT token FROM push_topics WHERE topic = ? ORDER BY token')
-      .all(topic) as {
-      token: string;
-    }[];
-    return rows.map((row) => row.token);
+    return (this.tokensOfTopic.all(topic) as { token: string }[]).map((row) => row.token);
   }
 
   /** Keeps an event stream open for a token until the client goes away or the server stops. */
@@ -90,7 +100,7 @@ export class PushHub {
     }
     set.add(response);
     response.write('retry: 3000\n: connected\n\n');
-    const keepalive = setInterval(() => response.write(': keepalive\n\n'), KEEPALIVE_MS);
+    const keepalive = setInterval(() => this.write(response, ': keepalive\n\n'), KEEPALIVE_MS);
     keepalive.unref();
     response.on('close', () => {
       clearInterval(keepalive);
@@ -100,19 +110,26 @@ export class PushHub {
     });
   }
 
-  openStreamCount(token: string): number {
-    return this.streams.get(token)?.size ?? 0;
+  /** Writes a frame, or drops the stream when its client has left too much unread. */
+  private write(response: ServerResponse, frame: string): boolean {
+    if (response.writableLength + Buffer.byteLength(frame) > STREAM_BUFFER_LIMIT) {
+      response.destroy();
+      return false;
+    }
+    response.write(frame);
+    return true;
   }
 
-  /** Delivers to every open stream of each token; answers how many tokens had one. */
+  /** Delivers to every open stream of each token; answers how many tokens had one that took it. */
   sendToTokens(tokens: Iterable<string>, message: PushMessage): number {
     const frame = `event: notification\ndata: ${JSON.stringify(toNotification(message))}\n\n`;
     let delivered = 0;
     for (const token of new Set(tokens)) {
       const set = this.streams.get(token);
       if (!set || set.size === 0) continue;
-      for (const response of set) response.write(frame);
-      delivered += 1;
+      let taken = false;
+      for (const response of [...set]) taken = this.write(response, frame) || taken;
+      if (taken) delivered += 1;
     }
     return delivered;
   }

@@ -1,14 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commandRequest } from './creator.ts';
-import { MIGRATIONS, openDatabase } from './db.ts';
+import { databaseFiles, MIGRATIONS, openDatabase } from './db.ts';
 import {
   allowedOrigins,
   creatorKeyFile,
+  devSigninNotice,
+  devSigninRefusal,
   GOOGLE_JWKS_DEFAULT,
+  isLoopback,
   loadSettings,
   PROJECT_ROOT,
   resolveCreatorKey,
@@ -28,6 +33,8 @@ describe('settings', () => {
       appDir: undefined,
       publicUrl: undefined,
       corsOrigins: [],
+      allowDevSignin: false,
+      logLevel: 'warn',
     });
   });
 
@@ -73,6 +80,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ MAX_CHANNELS: '-1' }, /MAX_CHANNELS/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of error, warn, info/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -91,6 +99,161 @@ describe('settings', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([0o644, 0o640, 0o604])(
+    'refuses a creator key file of mode %o, naming the file and the way out',
+    (mode) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavelin-key-'));
+      try {
+        const settings = loadSettings({ DB_PATH: join(dir, 'app.db') });
+        const key = resolveCreatorKey(settings);
+        chmodSync(creatorKeyFile(settings.dbPath), mode);
+        expect(() => resolveCreatorKey(settings)).toThrow(
+          `the creator key file ${creatorKeyFile(settings.dbPath)} can be read by other users (mode ${mode.toString(8)})`,
+        );
+        expect(() => resolveCreatorKey(settings)).toThrow(/chmod 600/);
+        chmodSync(creatorKeyFile(settings.dbPath), 0o600);
+        expect(resolveCreatorKey(settings)).toBe(key);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.10', false],
+    ['128.0.0.1', false],
+    ['tavelin.example.com', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  it('the development sign-in listens beyond loopback only with ALLOW_DEV_SIGNIN=1, and says so', () => {
+    const open = loadSettings({ HOST: '0.0.0.0' });
+    expect(devSigninRefusal(open)).toMatch(/will not listen on 0\.0\.0\.0 .*ALLOW_DEV_SIGNIN=1/);
+    const allowed = loadSettings({ HOST: '0.0.0.0', ALLOW_DEV_SIGNIN: '1' });
+    expect(devSigninRefusal(allowed)).toBeUndefined();
+    expect(devSigninNotice(allowed)).toMatch(
+      /development sign-in is on and reachable from the network on 0\.0\.0\.0/,
+    );
+    expect(devSigninRefusal(loadSettings({ HOST: '0.0.0.0', ALLOW_DEV_SIGNIN: 'yes' }))).toBeDefined();
+    const google = loadSettings({ HOST: '0.0.0.0', GOOGLE_CLIENT_ID: 'id.apps.googleusercontent.com' });
+    expect(devSigninRefusal(google)).toBeUndefined();
+    expect(devSigninNotice(google)).toBeUndefined();
+    expect(devSigninRefusal(loadSettings({}))).toBeUndefined();
+    expect(devSigninNotice(loadSettings({}))).toMatch(/development sign-in is on .*this machine only/);
+  });
+});
+
+describe('the database files', () => {
+  const modes = (path: string) =>
+    databaseFiles(path).map((file) => (existsSync(file) ? statSync(file).mode & 0o777 : undefined));
+
+  it('are created readable by their owner only, in a folder of its own; commits are synchronous', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-modes-'));
+    const path = join(dir, 'sub', 'app.db');
+    try {
+      const db = openDatabase(path);
+      db.prepare("INSERT INTO meta (key, value) VALUES ('x', 'y')").run();
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(modes(path)).toEqual([0o600, 0o600, 0o600]);
+      expect(statSync(join(dir, 'sub')).mode & 0o777).toBe(0o700);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('of an older database that others could read are tightened, and the change is reported', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-modes-'));
+    const path = join(dir, 'old.db');
+    try {
+      const old = new Database(path);
+      old.pragma('journal_mode = WAL');
+      old.exec('CREATE TABLE t (x)');
+      for (const file of databaseFiles(path)) chmodSync(file, 0o644);
+      const notices: string[] = [];
+      const db = openDatabase(path, { notice: (text) => notices.push(text) });
+      expect(modes(path)).toEqual([0o600, 0o600, 0o600]);
+      expect(notices).toEqual(
+        databaseFiles(path).map(
+          (file) => `Tavelin: ${file} could be read by other users (mode 644); it is 600 now`,
+        ),
+      );
+      db.close();
+      old.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run server', () => {
+  /** Runs the server as `npm run server` does, asks for /health once it listens, and stops it. */
+  function runServer(
+    env: Record<string, string>,
+  ): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-main-'));
+    return new Promise((resolve) => {
+      const child = spawn(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+        cwd: PROJECT_ROOT,
+        env: {
+          PATH: process.env.PATH ?? '',
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DB_PATH: join(dir, 'main.db'),
+          CREATOR_KEY: 'main-test-key',
+          ...env,
+        },
+      });
+      let stdout = '';
+      let stderr = '';
+      let asked = false;
+      child.stderr.on('data', (chunk) => {
+        stderr += chunk;
+      });
+      child.stdout.on('data', async (chunk) => {
+        stdout += chunk;
+        const address = /listening on (http:\/\/\S+)/.exec(stdout)?.[1];
+        if (!address || asked) return;
+        asked = true;
+        await fetch(`${address}/health`);
+        setTimeout(() => child.kill('SIGTERM'), 200);
+      });
+      child.on('exit', (code) => {
+        rmSync(dir, { recursive: true, force: true });
+        resolve({ code, stdout, stderr });
+      });
+    });
+  }
+
+  it('refuses to listen beyond loopback with the development sign-in on', async () => {
+    const { code, stdout, stderr } = await runServer({ HOST: '0.0.0.0' });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/will not listen on 0\.0\.0\.0 with the development sign-in on/);
+    expect(stdout).not.toMatch(/listening/);
+  });
+
+  it.each([
+    ['', false],
+    ['info', true],
+  ])(
+    'LOG_LEVEL=%j logs requests: %s; the sign-in note and the address line always come',
+    async (level, logged) => {
+      const { code, stdout, stderr } = await runServer(level ? { LOG_LEVEL: level } : {});
+      expect(code).toBe(0);
+      expect(stdout).toMatch(/^Tavelin content server listening on http:\/\/127\.0\.0\.1:\d+$/m);
+      expect(stderr).toMatch(/development sign-in is on/);
+      expect(/^GET \/health 200 /m.test(stdout)).toBe(logged);
+    },
+  );
 });
 
 describe('migrations', () => {
@@ -300,6 +463,38 @@ describe('pictures', () => {
     expect(response.rawPayload.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
   });
 
+  it('channel pictures, the main one too, are round badges in varied colours with a white drawing', async () => {
+    const badgeColours = new Set<string>();
+    const addresses = [
+      ...Array.from({ length: 15 }, (_, i) => `/media/channels/${i + 1}.png`),
+      '/media/cover.png',
+    ];
+    for (const n of addresses) {
+      const png = (await get(server.app, n)).rawPayload;
+      // resvg decodes the PNG on its own: the picture drawn into a 240 × 240 canvas.
+      const href = `data:image/png;base64,${png.toString('base64')}`;
+      const pixels = new Resvg(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><image width="240" height="240" href="${href}"/></svg>`,
+      ).render().pixels;
+      const at = (x: number, y: number) => [...pixels.subarray((y * 240 + x) * 4, (y * 240 + x) * 4 + 4)];
+      for (const [x, y] of [
+        [3, 3],
+        [236, 3],
+        [3, 236],
+        [236, 236],
+      ] as const) {
+        expect(at(x, y)[3], `channel ${n} corner`).toBe(0);
+      }
+      const badge = at(120, 8);
+      expect(badge[3], `channel ${n} badge`).toBe(255);
+      badgeColours.add(badge.slice(0, 3).join(','));
+      let white = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels.readUInt32BE(i) === 0xffffffff) white += 1;
+      expect(white, `channel ${n} drawing`).toBeGreaterThan(1500);
+    }
+    expect(badgeColours.size).toBeGreaterThanOrEqual(13);
+  });
+
   it.each([
     '/media/posts/0.png',
     '/media/posts/999.png',
@@ -340,6 +535,125 @@ describe('pictures', () => {
       expect(response.statusCode, address).toBe(200);
     }
   });
+});
+
+describe('the origin of picture addresses', () => {
+  let plain: TestServer;
+  let published: TestServer;
+
+  beforeAll(async () => {
+    plain = await startTestServer({ port: 4321 });
+    published = await startTestServer({ port: 4321, publicUrl: 'https://conteudo.example.com' });
+  });
+
+  afterAll(async () => {
+    await plain.close();
+    await published.close();
+  });
+
+  /** Every picture address that the routes send, asked for with this Host header. */
+  async function addresses(server: TestServer, host: string): Promise<string[]> {
+    const call = (method: 'GET' | 'POST', url: string, params: Record<string, string> = {}, extra = {}) =>
+      server.app.inject({
+        method,
+        url,
+        headers: {
+          host,
+          ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...extra,
+        },
+        ...(method === 'GET' ? { query: params } : { payload: new URLSearchParams(params).toString() }),
+      });
+    const hwid = 'origin-device';
+    const email = 'ana.souza@example.com';
+    const found: string[] = [];
+    const youtube = (await call('GET', '/api/feed/youtube', { hwid })).json();
+    found.push(youtube.info.cover, youtube.feed[0].thumbnails.high.url);
+    const instagram = (await call('GET', '/api/feed/instagram', { hwid })).json().feed;
+    found.push(
+      instagram.find(
+        (p: { images: { standard_resolution: { url: string } } }) => p.images.standard_resolution.url,
+      ).images.standard_resolution.url,
+    );
+    found.push(
+      (await call('POST', '/api/youtube/channels', { hwid, q: 'Pedal Urbano' })).json().thumbnailUrl,
+    );
+    found.push((await call('GET', '/api/youtube/channels', { hwid })).json()[0].thumbnailUrl);
+    const postId = (await call('GET', '/api/feed/dash', { hwid })).json().feed[0].id;
+    const comments = (await call('GET', `/api/feed/dash/${postId}/comments`, { hwid })).json().comments;
+    found.push(
+      comments.find((c: { user: { profileImg?: string } }) => c.user.profileImg?.includes('/media/')).user
+        .profileImg,
+    );
+    const account = (await call('GET', '/dev/google/accounts'))
+      .json()
+      .find((a: { email: string }) => a.email === email);
+    found.push(account.photo);
+    // Signed in under one origin, the account's picture follows the origin of each later request.
+    const { idToken } = (await call('POST', '/dev/google/signin', { email })).json();
+    found.push((await call('POST', '/api/google', { hwid, email, idToken })).json().user.profileImg);
+    const chat = (await call('GET', '/api/chat', { hwid, email })).json().chat;
+    found.push(chat.find((m: { user?: { profileImg: string } }) => m.user).user.profileImg);
+    const created = await call('POST', '/creator/videos', { title: 'Origem' }, creatorHeaders);
+    found.push(created.json().video.thumbnails.high.url);
+    return found;
+  }
+
+  it.each([
+    ['a host name with a port', 'cdn.example.com:8080', 'http://cdn.example.com:8080/media/'],
+    ['an IPv6 address', '[::1]:4321', 'http://[::1]:4321/media/'],
+    ['a host with a path', 'evil.example.com/x', 'http://127.0.0.1:4321/media/'],
+    ['a host with markup', 'x"><img src=y>', 'http://127.0.0.1:4321/media/'],
+    ['a host with a user', 'user@evil.example.com', 'http://127.0.0.1:4321/media/'],
+    ['a host with a space', 'a b', 'http://127.0.0.1:4321/media/'],
+    ['a port too long', 'cdn.example.com:123456', 'http://127.0.0.1:4321/media/'],
+  ])('without PUBLIC_URL, %s (%s) gives %s', async (_label, host, origin) => {
+    const found = await addresses(plain, host);
+    expect(found).toHaveLength(10);
+    for (const address of found) expect(address.startsWith(origin), address).toBe(true);
+  });
+
+  it('a first page and a picture stored at sign-in follow the origin of each request', async () => {
+    const hosts = ['uma.example.com', 'outra.example.com:8443', 'uma.example.com'];
+    const email = 'ana.souza@example.com';
+    const { idToken } = (
+      await plain.app.inject({
+        method: 'POST',
+        url: '/dev/google/signin',
+        headers: { host: 'cadastro.example.com', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ email }).toString(),
+      })
+    ).json();
+    await plain.app.inject({
+      method: 'POST',
+      url: '/api/google',
+      headers: { host: 'cadastro.example.com', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ hwid: 'ana-origin-device', email, idToken }).toString(),
+    });
+    for (const host of hosts) {
+      const ask = (url: string) => plain.app.inject({ method: 'GET', url, headers: { host } });
+      const youtube = (await ask('/api/feed/youtube?hwid=origin-device')).json();
+      const instagram = (await ask('/api/feed/instagram?hwid=origin-device')).json();
+      const chat = (await ask(`/api/chat?hwid=ana-origin-device&email=${encodeURIComponent(email)}`)).json()
+        .chat;
+      const found = [
+        youtube.info.cover,
+        youtube.feed[0].thumbnails.high.url,
+        instagram.feed[0].images.standard_resolution.url,
+        chat.find((m: { user?: { profileImg: string } }) => m.user).user.profileImg,
+      ];
+      for (const address of found) expect(address.startsWith(`http://${host}/media/`), address).toBe(true);
+    }
+  });
+
+  it.each(['cdn.example.com:8080', 'evil.example.com/x', '127.0.0.1:4321'])(
+    'PUBLIC_URL is used whatever the Host header says (%s)',
+    async (host) => {
+      for (const address of await addresses(published, host)) {
+        expect(address.startsWith('https://conteudo.example.com/media/'), address).toBe(true);
+      }
+    },
+  );
 });
 
 describe('serving the app', () => {

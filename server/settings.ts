@@ -1,6 +1,7 @@
 // Settings of the reference server, read from the environment with safe defaults.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,7 +24,14 @@ export interface Settings {
   appDir: string | undefined;
   publicUrl: string | undefined;
   corsOrigins: string[];
+  /** ALLOW_DEV_SIGNIN=1: the development sign-in may be reached from beyond this machine. */
+  allowDevSignin: boolean;
+  /** "warn" (warnings and errors), "error", or "info" (one line per request as well). */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['error', 'warn', 'info'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -59,6 +67,14 @@ function httpOrigin(name: string, value: string): string {
   return url.origin;
 }
 
+function logLevel(value: string | undefined): LogLevel {
+  const level = (nonEmpty(value) ?? 'warn').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level as LogLevel;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = nonEmpty(env.PUBLIC_URL);
   const appDir = nonEmpty(env.APP_DIR);
@@ -77,7 +93,39 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    allowDevSignin: nonEmpty(env.ALLOW_DEV_SIGNIN) === '1',
+    logLevel: logLevel(env.LOG_LEVEL),
   };
+}
+
+/** Whether an address to listen on is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost') return true;
+  if (isIP(bare) === 4) return bare.startsWith('127.');
+  return bare === '::1' || bare === '::ffff:127.0.0.1';
+}
+
+/**
+ * The development sign-in gives a token for any demo account to whoever asks: beyond loopback it
+ * runs only when asked for by name. Answers why the server must not start, or undefined.
+ */
+export function devSigninRefusal(settings: Settings): string | undefined {
+  if (settings.googleClientId || isLoopback(settings.host) || settings.allowDevSignin) return undefined;
+  return (
+    `Tavelin: will not listen on ${settings.host} with the development sign-in on (GOOGLE_CLIENT_ID is unset): ` +
+    'anyone who reaches the server could sign in as a demo account. Set GOOGLE_CLIENT_ID, listen on ' +
+    '127.0.0.1, or set ALLOW_DEV_SIGNIN=1 to allow it anyway.'
+  );
+}
+
+/** The line printed at start while the development sign-in is on; undefined when it is off. */
+export function devSigninNotice(settings: Settings): string | undefined {
+  if (settings.googleClientId) return undefined;
+  if (isLoopback(settings.host)) {
+    return 'Tavelin: development sign-in is on (GOOGLE_CLIENT_ID is unset), reachable from this machine only';
+  }
+  return `Tavelin: development sign-in is on and reachable from the network on ${settings.host} (ALLOW_DEV_SIGNIN=1)`;
 }
 
 /** The creator key file lives beside the database it belongs to. */
@@ -85,9 +133,17 @@ export function creatorKeyFile(dbPath: string): string {
   return join(dirname(dbPath), `${basename(dbPath, extname(dbPath))}.creator-key`);
 }
 
+/** The key kept beside the database; a key file that other users can read is refused, not used. */
 export function readCreatorKeyFile(dbPath: string): string | undefined {
   const file = creatorKeyFile(dbPath);
   if (!existsSync(file)) return undefined;
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new Error(
+      `Tavelin: the creator key file ${file} can be read by other users (mode ${mode.toString(8)}). ` +
+        `Make it private (chmod 600) if the key is still secret, or delete it to have a new key made.`,
+    );
+  }
   return nonEmpty(readFileSync(file, 'utf8'));
 }
 
@@ -105,7 +161,9 @@ export function resolveCreatorKey(settings: Settings): string {
 }
 
 /** Origins whose pages may call the server from a browser or a WebView. */
-export function allowedOrigins(settings: Settings): string[] {
+export function allowedOrigins(
+  settings: Pick<Settings, 'port' | 'host' | 'publicUrl' | 'corsOrigins'>,
+): string[] {
   const origins = new Set<string>([
     'capacitor://localhost',
     'https://localhost',

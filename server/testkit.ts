@@ -5,8 +5,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, buildServer, type ServerConfig } from './app.ts';
+import { createDevSigner, type DevSigner, type SignInAccount } from './google.ts';
 
 export const TEST_CREATOR_KEY = 'test-creator-key';
+
+/** The development sign-in key of every test server, so that tests can sign in any e-mail. */
+let testSigner: Promise<DevSigner> | undefined;
+function signer(): Promise<DevSigner> {
+  testSigner ??= createDevSigner();
+  return testSigner;
+}
+
+/** An ID token of the development sign-in for this e-mail; the other claims as given (empty when not). */
+export async function devIdToken(email: string, claims: Partial<SignInAccount> = {}): Promise<string> {
+  const account: SignInAccount = {
+    id: '100000000000000000099',
+    email,
+    givenName: '',
+    familyName: '',
+    name: '',
+    photo: '',
+    ...claims,
+  };
+  return (await signer()).sign(account);
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -39,6 +61,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-server-test-'));
   const config = testConfig(dir, overrides);
+  options = { devSigner: await signer(), ...options };
   let app: FastifyInstance;
   try {
     app = await buildServer(config, options);
@@ -96,14 +119,22 @@ export function post(
 
 export const creatorHeaders = { authorization: `Bearer ${TEST_CREATOR_KEY}` };
 
-/** Links an account to a device as the app's sign-in post does (developer mode: no token). */
+/** Links an account to a device as the app's sign-in post does, with a development ID token. */
 export async function signIn(
   app: FastifyInstance,
   hwid: string,
   email: string,
   name = 'Pessoa',
 ): Promise<void> {
-  const response = await post(app, '/api/google', { hwid, email, name, surname: 'Teste', profileImg: '' });
+  const idToken = await devIdToken(email, { givenName: name, familyName: 'Teste' });
+  const response = await post(app, '/api/google', {
+    hwid,
+    email,
+    name,
+    surname: 'Teste',
+    profileImg: '',
+    idToken,
+  });
   if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.statusCode} ${response.body}`);
 }
 

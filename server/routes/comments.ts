@@ -1,8 +1,18 @@
 // Comments under dash posts, their answers (one level deep) and likes.
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { linkedAccount, userRecord } from '../accounts.ts';
-import { apiFields, type Context, text } from '../context.ts';
+import { userRecord } from '../accounts.ts';
+import {
+  answers,
+  apiFields,
+  type Context,
+  INTEGER,
+  list,
+  STRING,
+  shape,
+  text,
+  USER_ANSWER,
+} from '../context.ts';
 import { isoNow } from '../db.ts';
 import { checkLength, decodePageToken, encodePageToken, HttpError, type TokenValue } from '../http.ts';
 
@@ -64,13 +74,19 @@ function numericId(value: string, what: string): number {
   return Number(value);
 }
 
+const COMMENT_ANSWER = shape(
+  { id: INTEGER, user: USER_ANSWER, comment: STRING, time: STRING, likes: INTEGER, answers: INTEGER },
+  ['id', 'user', 'comment', 'time', 'likes'],
+);
+const COMMENT_PAGE = answers(shape({ comments: list(COMMENT_ANSWER), nextPageToken: STRING }, ['comments']));
+
 export function commentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+  const { db, accounts } = ctx;
 
   const record = (request: FastifyRequest, row: CommentRow, withAnswers: boolean) => {
     const base = {
       id: row.id,
-      user: userRecord(row, (path) => ctx.picture(request, path), true),
+      user: userRecord(row, ctx.pictures(request), true),
       comment: row.text,
       time: row.time,
       likes: row.likes,
@@ -78,13 +94,33 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     return withAnswers ? { ...base, answers: row.answers } : base;
   };
 
-  const byId = (id: number) =>
-    db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as (CommentRow & { parent_id?: number }) | undefined;
-  const topLevel = (id: number) =>
-    db.prepare('SELECT id, post_id FROM comments WHERE id = ? AND parent_id IS NULL').get(id) as
-      | { id: number; post_id: number }
-      | undefined;
-  const postExists = (id: number) => db.prepare('SELECT 1 FROM posts WHERE id = ?').get(id) !== undefined;
+  const selectById = db.prepare(`${SELECT} WHERE c.id = ?`);
+  const selectTopLevel = db.prepare('SELECT id, post_id FROM comments WHERE id = ? AND parent_id IS NULL');
+  const selectPost = db.prepare('SELECT 1 FROM posts WHERE id = ?');
+  const byId = (id: number) => selectById.get(id) as CommentRow | undefined;
+  const topLevel = (id: number) => selectTopLevel.get(id) as { id: number; post_id: number } | undefined;
+  const postExists = (id: number) => selectPost.get(id) !== undefined;
+  const insertComment = db.prepare(
+    'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
+  );
+  const raiseAnswers = db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?');
+  const insertLike = db.prepare(
+    'INSERT OR IGNORE INTO likes (comment_id, account_id, time) VALUES (?, ?, ?)',
+  );
+  const raiseLikes = db.prepare('UPDATE comments SET likes = likes + 1 WHERE id = ?');
+  const selectLikes = db.prepare('SELECT likes FROM comments WHERE id = ?');
+  /** The stored comment as the app gets it; it exists, since it was written in this request. */
+  const stored = (id: number) => byId(id) as CommentRow;
+  const addAnswer = db.transaction((postId: number, parentId: number, authorId: number, text: string) => {
+    const result = insertComment.run(postId, parentId, authorId, text, isoNow());
+    raiseAnswers.run(parentId);
+    return Number(result.lastInsertRowid);
+  });
+  const addLike = db.transaction((commentId: number, accountId: number): number | undefined => {
+    if (insertLike.run(commentId, accountId, isoNow()).changes === 0) return undefined;
+    raiseLikes.run(commentId);
+    return (selectLikes.get(commentId) as { likes: number }).likes;
+  });
 
   const commentPages = Object.fromEntries(
     (Object.keys(ORDERS) as Order[]).map((order) => {
@@ -111,6 +147,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
           page: text(2000),
           order: { type: 'string', enum: ['', 'relevance', 'date', 'like'] },
         }),
+        response: COMMENT_PAGE,
       },
     },
     (request) => {
@@ -137,18 +174,20 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Params: { postId: string }; Body: { hwid: string; email?: string; comment: string } }>(
     '/feed/dash/:postId/comments',
-    { schema: { body: apiFields({ email: text(320), comment: text(COMMENT_MAX) }, ['comment']) } },
+    {
+      schema: {
+        body: apiFields({ email: text(320), comment: text(COMMENT_MAX) }, ['comment']),
+        response: answers(COMMENT_ANSWER),
+      },
+    },
     (request) => {
       const postId = numericId(request.params.postId, 'post');
       if (!postExists(postId)) throw new HttpError(404, 'post not found');
       checkLength(request.body.comment, COMMENT_MIN, COMMENT_MAX, 'comment');
-      const account = linkedAccount(db, request.body.hwid, request.body.email);
+      const account = accounts.linkedAccount(request.body.hwid, request.body.email);
       if (!account) throw new HttpError(403, 'not signed in on this device');
-      const result = db
-        .prepare('INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, NULL, ?, ?, ?)')
-        .run(postId, account.id, request.body.comment, isoNow());
-      const row = byId(Number(result.lastInsertRowid));
-      return row ? record(request, row, true) : {};
+      const result = insertComment.run(postId, null, account.id, request.body.comment, isoNow());
+      return record(request, stored(Number(result.lastInsertRowid)), true);
     },
   );
 
@@ -160,7 +199,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { commentId: string }; Querystring: { hwid: string; page?: string; order?: string } }>(
     '/feed/dash/comments/:commentId/answers',
     // The app sends an order here too, and never a value; answers come newest first.
-    { schema: { querystring: apiFields({ page: text(2000), order: text(20) }) } },
+    { schema: { querystring: apiFields({ page: text(2000), order: text(20) }), response: COMMENT_PAGE } },
     (request) => {
       const commentId = numericId(request.params.commentId, 'comment');
       if (!topLevel(commentId)) throw new HttpError(404, 'comment not found');
@@ -181,43 +220,38 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Params: { commentId: string }; Body: { hwid: string; email?: string; comment: string } }>(
     '/feed/dash/comments/:commentId/answers',
-    { schema: { body: apiFields({ email: text(320), comment: text(COMMENT_MAX) }, ['comment']) } },
+    {
+      schema: {
+        body: apiFields({ email: text(320), comment: text(COMMENT_MAX) }, ['comment']),
+        response: answers(COMMENT_ANSWER),
+      },
+    },
     (request) => {
       const commentId = numericId(request.params.commentId, 'comment');
       const parent = topLevel(commentId);
       if (!parent) throw new HttpError(404, 'comment not found');
       checkLength(request.body.comment, COMMENT_MIN, COMMENT_MAX, 'answer');
-      const account = linkedAccount(db, request.body.hwid, request.body.email);
+      const account = accounts.linkedAccount(request.body.hwid, request.body.email);
       if (!account) throw new HttpError(403, 'not signed in on this device');
-      const id = db.transaction(() => {
-        const result = db
-          .prepare('INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)')
-          .run(parent.post_id, commentId, account.id, request.body.comment, isoNow());
-        db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?').run(commentId);
-        return Number(result.lastInsertRowid);
-      })();
-      const row = byId(id);
-      return row ? record(request, row, false) : {};
+      const id = addAnswer(parent.post_id, commentId, account.id, request.body.comment);
+      return record(request, stored(id), false);
     },
   );
 
   app.post<{ Params: { commentId: string }; Body: { hwid: string; email?: string } }>(
     '/feed/dash/comments/:commentId/like',
-    { schema: { body: apiFields({ email: text(320) }) } },
+    {
+      schema: {
+        body: apiFields({ email: text(320) }),
+        response: answers(shape({ id: INTEGER, likes: INTEGER })),
+      },
+    },
     (request) => {
       const commentId = numericId(request.params.commentId, 'comment');
       if (!byId(commentId)) throw new HttpError(404, 'comment not found');
-      const account = linkedAccount(db, request.body.hwid, request.body.email);
+      const account = accounts.linkedAccount(request.body.hwid, request.body.email);
       if (!account) throw new HttpError(403, 'not signed in on this device');
-      const likes = db.transaction(() => {
-        const added = db
-          .prepare('INSERT OR IGNORE INTO likes (comment_id, account_id, time) VALUES (?, ?, ?)')
-          .run(commentId, account.id, isoNow());
-        if (added.changes === 0) return undefined;
-        db.prepare('UPDATE comments SET likes = likes + 1 WHERE id = ?').run(commentId);
-        return (db.prepare('SELECT likes FROM comments WHERE id = ?').get(commentId) as { likes: number })
-          .likes;
-      })();
+      const likes = addLike(commentId, account.id);
       if (likes === undefined) throw new HttpError(403, 'already liked');
       return { id: commentId, likes };
     },

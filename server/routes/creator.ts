@@ -3,13 +3,19 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../../src/core/buildDefaults.ts';
-import { accountByEmail } from '../accounts.ts';
-import { addChatMessage, CHAT_MAX } from '../chat.ts';
-import { type Context, fields, text } from '../context.ts';
+import { CHAT_MAX } from '../chat.ts';
+import { answers, type Context, fields, INTEGER, STRING, shape, text } from '../context.ts';
 import { isoNow } from '../db.ts';
 import { checkLength, creatorKeyCheck, firstWords, HttpError } from '../http.ts';
 import { isOurPicture, MEDIA_COUNTS } from '../media.ts';
-import { instagramRecord, mainChannel, postRecord, videoRecord } from './feeds.ts';
+import {
+  INSTAGRAM_ANSWER,
+  instagramRecord,
+  POST_ANSWER,
+  postRecord,
+  VIDEO_ANSWER,
+  videoRecord,
+} from './feeds.ts';
 
 export const FEED_TOPIC = 'FCM_Feed';
 export const INSTAGRAM_TOPIC = 'FCM_Instagram';
@@ -36,29 +42,54 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, push } = ctx;
   app.addHook('preValidation', creatorKeyCheck(ctx.config.creatorKey));
 
+  const insertPost = db.prepare('INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?)');
+  const selectPost = db.prepare('SELECT * FROM posts WHERE id = ?');
+  const selectChannel = db.prepare('SELECT id, title FROM channels WHERE id = ?');
+  const countVideos = db.prepare('SELECT COUNT(*) AS n FROM videos');
+  const insertVideo = db.prepare(
+    'INSERT INTO videos (id, channel_id, title, description, published_at, thumbnail) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const raiseVideos = db.prepare('UPDATE channels SET videos = videos + 1 WHERE id = ?');
+  const addVideo = db.transaction((row: unknown[], channelId: string) => {
+    insertVideo.run(...row);
+    raiseVideos.run(channelId);
+  });
+  const countInstagram = db.prepare('SELECT COUNT(*) AS n FROM instagram');
+  const insertInstagram = db.prepare(
+    'INSERT INTO instagram (id, link, image, likes, caption, created_time) VALUES (?, ?, ?, 0, ?, ?)',
+  );
+  const raiseMedia = db.prepare('UPDATE instagram_account SET media = media + 1 WHERE id = 1');
+  const addInstagram = db.transaction((row: unknown[]) => {
+    insertInstagram.run(...row);
+    raiseMedia.run();
+  });
+  // Only the devices where this account is the one signed in, and that want chat notifications.
+  const chatTokens = db.prepare(
+    `SELECT d.push_token AS token FROM devices d
+     WHERE d.account_id = ? AND d.notify_chat = 'true' AND d.push_token IS NOT NULL AND d.push_token <> ''`,
+  );
+
   app.post<{ Body: { title?: string; msg: string; img?: string; url?: string } }>(
     '/posts',
     {
       schema: {
         body: fields({ title: text(200), msg: text(5000), img: MEDIA_PATH, url: HTTP_URL }, ['msg']),
+        response: answers(shape({ post: POST_ANSWER, delivered: INTEGER })),
       },
     },
     (request) => {
       const { title = '', msg, img = '', url = '' } = request.body;
       checkLength(msg, 1, 5000, 'msg');
       checkPicture(img);
-      const result = db
-        .prepare('INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?)')
-        .run(title, msg, img, url, isoNow());
-      const row = db
-        .prepare('SELECT * FROM posts WHERE id = ?')
-        .get(Number(result.lastInsertRowid)) as Parameters<typeof postRecord>[0];
+      const result = insertPost.run(title, msg, img, url, isoNow());
+      ctx.content.changed();
+      const row = selectPost.get(Number(result.lastInsertRowid)) as Parameters<typeof postRecord>[0];
       const delivered = push.sendToTopic(FEED_TOPIC, {
         title: title || 'Nova publicação',
         message: firstWords(msg),
         type: 'feed',
         url,
-        image: img ? ctx.picture(request, img) : '',
+        image: img ? ctx.pictures(request)(img) : '',
       });
       return { post: postRecord(row), delivered };
     },
@@ -76,27 +107,22 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
           },
           ['title'],
         ),
+        response: answers(shape({ video: VIDEO_ANSWER, channelId: STRING, delivered: INTEGER })),
       },
     },
     (request) => {
       const { title, description = '', channelId } = request.body;
       const channel = channelId
-        ? (db.prepare('SELECT id, title FROM channels WHERE id = ?').get(channelId) as
-            | { id: string; title: string }
-            | undefined)
-        : mainChannel(ctx);
+        ? (selectChannel.get(channelId) as { id: string; title: string } | undefined)
+        : ctx.mainChannel();
       if (!channel) throw new HttpError(404, 'unknown channel');
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM videos').get() as { n: number };
+      const { n } = countVideos.get() as { n: number };
       const id = randomVideoId(11);
       const thumbnail = rotating('thumbs', n);
       const publishedAt = isoNow();
-      db.transaction(() => {
-        db.prepare(
-          'INSERT INTO videos (id, channel_id, title, description, published_at, thumbnail) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(id, channel.id, title, description, publishedAt, thumbnail);
-        db.prepare('UPDATE channels SET videos = videos + 1 WHERE id = ?').run(channel.id);
-      })();
-      const picture = (path: string) => ctx.picture(request, path);
+      addVideo([id, channel.id, title, description, publishedAt, thumbnail], channel.id);
+      ctx.content.changed();
+      const picture = ctx.pictures(request);
       const delivered = push.sendToTopic(channel.id, {
         title: channel.title,
         message: firstWords(title),
@@ -123,24 +149,21 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
           },
           ['caption'],
         ),
+        response: answers(shape({ post: INSTAGRAM_ANSWER, delivered: INTEGER })),
       },
     },
     (request) => {
       const { caption } = request.body;
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM instagram').get() as { n: number };
+      const { n } = countInstagram.get() as { n: number };
       // Without an image a generated one is used; an empty one makes a post without picture.
       const image = request.body.image ?? rotating('instagram', n);
       checkPicture(image);
       const id = `18${String(randomInt(10 ** 9)).padStart(9, '0')}${String(randomInt(10 ** 6)).padStart(6, '0')}`;
       const link = `https://www.instagram.com/p/${randomBytes(8).toString('base64url').slice(0, 11)}/`;
       const createdTime = isoNow();
-      db.transaction(() => {
-        db.prepare(
-          'INSERT INTO instagram (id, link, image, likes, caption, created_time) VALUES (?, ?, ?, 0, ?, ?)',
-        ).run(id, link, image, caption, createdTime);
-        db.prepare('UPDATE instagram_account SET media = media + 1 WHERE id = 1').run();
-      })();
-      const picture = (path: string) => ctx.picture(request, path);
+      addInstagram([id, link, image, caption, createdTime]);
+      ctx.content.changed();
+      const picture = ctx.pictures(request);
       const delivered = push.sendToTopic(INSTAGRAM_TOPIC, {
         title: 'Nova publicação no Instagram',
         message: firstWords(caption),
@@ -163,21 +186,18 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
           'email',
           'text',
         ]),
+        response: answers(
+          shape({ message: shape({ time: STRING, text: STRING }), devices: INTEGER, delivered: INTEGER }),
+        ),
       },
     },
     (request) => {
-      const account = accountByEmail(db, request.body.email);
+      const account = ctx.accounts.accountByEmail(request.body.email);
       if (!account) throw new HttpError(404, 'unknown account');
       checkLength(request.body.text, 1, CHAT_MAX, 'text');
-      const row = addChatMessage(db, account.id, true, request.body.text);
-      // Only the devices where this account is the one signed in, and that want chat notifications.
-      const tokens = db
-        .prepare(
-          `SELECT d.push_token AS token FROM devices d
-           WHERE d.account_id = ? AND d.notify_chat = 'true' AND d.push_token IS NOT NULL AND d.push_token <> ''`,
-        )
-        .all(account.id) as { token: string }[];
-      const channel = mainChannel(ctx);
+      const row = ctx.chat.add(account.id, true, request.body.text);
+      const tokens = chatTokens.all(account.id) as { token: string }[];
+      const channel = ctx.mainChannel();
       const delivered = push.sendToTokens(
         tokens.map((row) => row.token),
         {
@@ -185,7 +205,7 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
           message: firstWords(request.body.text),
           type: 'chat',
           url: '',
-          image: ctx.picture(request, channel.thumbnail),
+          image: ctx.pictures(request)(channel.thumbnail),
         },
       );
       return { message: { time: row.time, text: row.text }, devices: tokens.length, delivered };

@@ -1,7 +1,7 @@
 // Development sign-in for the browser shell: a few demo accounts and ID tokens signed with the
 // server's own development key. Registered only while no Google client id is configured.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Context, fields } from '../context.ts';
+import { answers, type Context, fields, list, STRING, shape } from '../context.ts';
 import type { DevSigner, SignInAccount } from '../google.ts';
 import { HttpError } from '../http.ts';
 import { DEMO_ACCOUNTS, DEV_ACCOUNT, type SeedAccount } from '../seedData.ts';
@@ -23,14 +23,32 @@ export function devAccounts(picture: (path: string) => string): SignInAccount[] 
   });
 }
 
-export function devRoutes(app: FastifyInstance, ctx: Context, signer: DevSigner): void {
-  const accounts = (request: FastifyRequest) => devAccounts((path) => ctx.picture(request, path));
+const ACCOUNT = {
+  id: STRING,
+  email: STRING,
+  givenName: STRING,
+  familyName: STRING,
+  name: STRING,
+  photo: STRING,
+};
 
-  app.get('/dev/google/accounts', { schema: { querystring: fields({}) } }, (request) => accounts(request));
+export function devRoutes(app: FastifyInstance, ctx: Context, signer: DevSigner): void {
+  const accounts = (request: FastifyRequest) => devAccounts(ctx.pictures(request));
+
+  app.get(
+    '/dev/google/accounts',
+    { schema: { querystring: fields({}), response: answers(list(shape(ACCOUNT))) } },
+    (request) => accounts(request),
+  );
 
   app.post<{ Body: { email: string } }>(
     '/dev/google/signin',
-    { schema: { body: fields({ email: { type: 'string', minLength: 1, maxLength: 320 } }, ['email']) } },
+    {
+      schema: {
+        body: fields({ email: { type: 'string', minLength: 1, maxLength: 320 } }, ['email']),
+        response: answers(shape({ ...ACCOUNT, idToken: STRING })),
+      },
+    },
     async (request) => {
       const wanted = request.body.email.trim().toLowerCase();
       const account = accounts(request).find((candidate) => candidate.email.toLowerCase() === wanted);

@@ -1,10 +1,11 @@
 // A device's push token, its signed-in accounts and its notification switches.
 import type { FastifyInstance } from 'fastify';
-import { linkAccount, userRecord } from '../accounts.ts';
-import { apiFields, type Context, text } from '../context.ts';
+import { userRecord } from '../accounts.ts';
+import { answers, apiFields, type Context, OK_ANSWER, STRING, shape, text, USER_ANSWER } from '../context.ts';
 import { HttpError, safePictureAddress } from '../http.ts';
 
 const SWITCH = { type: 'string', enum: ['true', 'false'] } as const;
+const CONFIG_ANSWER = shape({ notifyChat: STRING, notifyFeed: STRING, notifyInstagram: STRING });
 
 interface ConfigRow {
   notify_chat: string;
@@ -12,15 +13,25 @@ interface ConfigRow {
   notify_instagram: string;
 }
 
+/** A picture of this server under the request's own origin is kept as its path, valid under any origin. */
+function storedPicture(address: string, base: string): string {
+  return address.startsWith(`${base}/media/`) ? address.slice(base.length) : address;
+}
+
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+  const { db, accounts } = ctx;
+
+  const setToken = db.prepare('UPDATE devices SET push_token = ? WHERE hwid = ?');
+  const registerToken = db.transaction((hwid: string, token: string | null) => {
+    accounts.ensureDevice(hwid);
+    setToken.run(token, hwid);
+  });
 
   app.post<{ Body: { hwid: string; token?: string } }>(
     '/fcm',
-    { schema: { body: apiFields({ token: text(4096) }) } },
+    { schema: { body: apiFields({ token: text(4096) }), response: answers(OK_ANSWER) } },
     (request) => {
-      const token = request.body.token?.trim() || null;
-      db.prepare('UPDATE devices SET push_token = ? WHERE hwid = ?').run(token, request.body.hwid);
+      registerToken(request.body.hwid, request.body.token?.trim() || null);
       return { ok: true };
     },
   );
@@ -48,31 +59,35 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
           },
           ['email'],
         ),
+        response: answers(shape({ user: USER_ANSWER })),
       },
     },
     async (request) => {
       const { hwid, email, name, surname, profileImg, idToken } = request.body;
-      if (ctx.google) {
-        // With a real Google client, only a verified token for this very e-mail links the account.
-        if (!idToken || !(await ctx.google.verify(idToken, email)))
-          throw new HttpError(403, 'sign-in not verified');
-      } else if (idToken && !(await ctx.devSigner?.verify(idToken, email))) {
-        throw new HttpError(403, 'sign-in not verified');
-      }
-      const account = linkAccount(db, hwid, {
+      // Only a token that verifies for this very e-mail links the account: Google's, or while no
+      // Google client is configured, the development sign-in's own.
+      const verifier = ctx.google ?? ctx.devSigner;
+      if (!idToken || !verifier) throw new HttpError(403, 'ID token required');
+      const identity = await verifier.verify(idToken, email);
+      if (!identity) throw new HttpError(403, 'sign-in not verified');
+      // The token's claims name the person; the form fills only what the token lacks.
+      const picture = identity.picture ?? profileImg;
+      const account = accounts.linkAccount(hwid, {
         email,
-        givenName: name ?? '',
-        familyName: surname ?? '',
-        photo: safePictureAddress(profileImg),
+        givenName: identity.givenName ?? name ?? '',
+        familyName: identity.familyName ?? surname ?? '',
+        photo: storedPicture(safePictureAddress(picture), ctx.base(request)),
+        googleId: identity.subject,
       });
-      return { user: userRecord(account, (path) => ctx.picture(request, path), true) };
+      return { user: userRecord(account, ctx.pictures(request), true) };
     },
   );
 
+  const readSwitches = db.prepare(
+    'SELECT notify_chat, notify_feed, notify_instagram FROM devices WHERE hwid = ?',
+  );
   const readConfig = (hwid: string) => {
-    const row = db
-      .prepare('SELECT notify_chat, notify_feed, notify_instagram FROM devices WHERE hwid = ?')
-      .get(hwid) as ConfigRow | undefined;
+    const row = readSwitches.get(hwid) as ConfigRow | undefined;
     return {
       notifyChat: row?.notify_chat ?? 'false',
       notifyFeed: row?.notify_feed ?? 'true',
@@ -80,20 +95,35 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     };
   };
 
-  app.get<{ Querystring: { hwid: string } }>('/config', { schema: { querystring: apiFields() } }, (request) =>
-    readConfig(request.query.hwid),
+  app.get<{ Querystring: { hwid: string } }>(
+    '/config',
+    { schema: { querystring: apiFields(), response: answers(CONFIG_ANSWER) } },
+    (request) => readConfig(request.query.hwid),
+  );
+
+  // Each switch is written only when it was sent: sign-in and sign-out send the chat one alone.
+  const writeSwitches = db.prepare(
+    `UPDATE devices SET notify_chat = COALESCE(?, notify_chat), notify_feed = COALESCE(?, notify_feed),
+     notify_instagram = COALESCE(?, notify_instagram) WHERE hwid = ?`,
+  );
+  const configure = db.transaction(
+    (hwid: string, chat: string | null, feed: string | null, instagram: string | null) => {
+      accounts.ensureDevice(hwid);
+      writeSwitches.run(chat, feed, instagram, hwid);
+    },
   );
 
   app.post<{ Body: { hwid: string; notifyChat?: string; notifyFeed?: string; notifyInstagram?: string } }>(
     '/config',
-    { schema: { body: apiFields({ notifyChat: SWITCH, notifyFeed: SWITCH, notifyInstagram: SWITCH }) } },
+    {
+      schema: {
+        body: apiFields({ notifyChat: SWITCH, notifyFeed: SWITCH, notifyInstagram: SWITCH }),
+        response: answers(CONFIG_ANSWER),
+      },
+    },
     (request) => {
       const { hwid, notifyChat, notifyFeed, notifyInstagram } = request.body;
-      // Each switch is written only when it was sent: sign-in and sign-out send the chat one alone.
-      db.prepare(
-        `UPDATE devices SET notify_chat = COALESCE(?, notify_chat), notify_feed = COALESCE(?, notify_feed),
-         notify_instagram = COALESCE(?, notify_instagram) WHERE hwid = ?`,
-      ).run(notifyChat ?? null, notifyFeed ?? null, notifyInstagram ?? null, hwid);
+      configure(hwid, notifyChat ?? null, notifyFeed ?? null, notifyInstagram ?? null);
       return readConfig(hwid);
     },
   );

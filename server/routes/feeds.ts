@@ -1,8 +1,10 @@
 // The three feeds: the creator's posts, the main channel's videos with the unseen count, Instagram.
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apiFields, type Context, text } from '../context.ts';
+import { countLater } from '../content.ts';
+import { answers, apiFields, type Context, INTEGER, list, STRING, shape, text } from '../context.ts';
 import { isoNow } from '../db.ts';
-import { counter, decodePageToken, encodePageToken, isFirstPage } from '../http.ts';
+import { absoluteMedia, counter, decodePageToken, encodePageToken, isFirstPage } from '../http.ts';
 
 export const FEED_PAGE_SIZE = 10;
 const WEEK_MS = 7 * 24 * 3600_000;
@@ -36,15 +38,6 @@ interface InstagramRow {
   created_time: string;
 }
 
-export interface ChannelRow {
-  id: string;
-  title: string;
-  thumbnail: string;
-  subscribers: number;
-  views: number;
-  videos: number;
-}
-
 export function postRecord(row: PostRow) {
   // Empty optional fields are left out; the app joins `img` to its base address itself.
   return {
@@ -56,6 +49,29 @@ export function postRecord(row: PostRow) {
     time: row.time,
   };
 }
+
+export const POST_ANSWER = shape(
+  { id: INTEGER, title: STRING, msg: STRING, img: STRING, url: STRING, time: STRING },
+  ['id', 'msg', 'time'],
+);
+
+export const VIDEO_ANSWER = shape({
+  id: STRING,
+  title: STRING,
+  description: STRING,
+  publishedAt: STRING,
+  resourceId: shape({ videoId: STRING }),
+  thumbnails: shape({ high: shape({ url: STRING, width: INTEGER, height: INTEGER }) }),
+});
+
+export const INSTAGRAM_ANSWER = shape({
+  id: STRING,
+  link: STRING,
+  images: shape({ standard_resolution: shape({ url: STRING }) }),
+  likes: shape({ count: INTEGER }),
+  caption: shape({ text: STRING }),
+  created_time: STRING,
+});
 
 export function videoRecord(row: VideoRow, picture: (path: string) => string) {
   return {
@@ -79,45 +95,20 @@ export function instagramRecord(row: InstagramRow, picture: (path: string) => st
   };
 }
 
-export function mainChannel(ctx: Context): ChannelRow {
-  return ctx.db
-    .prepare('SELECT id, title, thumbnail, subscribers, views, videos FROM channels WHERE is_main = 1')
-    .get() as ChannelRow;
-}
-
-/** Videos of the main channel this device has not seen: since its reset, or its first week. */
-export function notificationCount(ctx: Context, hwid: string): number {
-  const device = ctx.db.prepare('SELECT first_seen, badge_reset_at FROM devices WHERE hwid = ?').get(hwid) as
-    | { first_seen: string; badge_reset_at: string | null }
-    | undefined;
-  const since =
-    device?.badge_reset_at ??
-    new Date((device ? Date.parse(device.first_seen) : Date.now()) - WEEK_MS).toISOString();
-  const row = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM videos v JOIN channels c ON c.id = v.channel_id
-       WHERE c.is_main = 1 AND v.published_at > ?`,
-    )
-    .get(since) as { n: number };
-  return row.n;
+interface Page<Row> {
+  rows: Row[];
+  nextPageToken?: string;
 }
 
 /**
- * One page of a list sorted newest first by (time, id). A token follows only when more items do,
- * so the last page carries none.
+ * A page of a list sorted newest first by (time, id), from its rows and one more. A token follows
+ * only when more items do, so the last page carries none.
  */
-function timePage<Row extends { id: string | number }>(
-  request: FastifyRequest<PageQuery>,
+function pageOf<Row extends { id: string | number }>(
+  fetched: Row[],
   kind: string,
-  idType: 'string' | 'number',
   timeOf: (row: Row) => string,
-  first: (limit: number) => Row[],
-  after: (time: string, id: string | number, limit: number) => Row[],
-): { rows: Row[]; nextPageToken?: string } {
-  const key = decodePageToken(request.query.page, kind, ['string', idType]);
-  const fetched = key
-    ? after(String(key[0]), key[1] as string | number, FEED_PAGE_SIZE + 1)
-    : first(FEED_PAGE_SIZE + 1);
+): Page<Row> {
   const rows = fetched.slice(0, FEED_PAGE_SIZE);
   const last = rows[rows.length - 1];
   if (fetched.length > FEED_PAGE_SIZE && last) {
@@ -126,49 +117,99 @@ function timePage<Row extends { id: string | number }>(
   return { rows };
 }
 
+interface Feed<Row> {
+  kind: string;
+  idType: 'string' | 'number';
+  timeOf: (row: Row) => string;
+  first: Statement;
+  after: Statement;
+}
+
+/** Reads the pages of one feed; the first page is kept until the creator publishes. */
+function feedPages<Row extends { id: string | number }>(ctx: Context, feed: Feed<Row>) {
+  const first = ctx.content.remember(() =>
+    pageOf(feed.first.all(FEED_PAGE_SIZE + 1) as Row[], feed.kind, feed.timeOf),
+  );
+  return (page: string | undefined): Page<Row> => {
+    const key = decodePageToken(page, feed.kind, ['string', feed.idType]);
+    if (!key) return first();
+    const fetched = feed.after.all(key[0], key[1], FEED_PAGE_SIZE + 1) as Row[];
+    return pageOf(fetched, feed.kind, feed.timeOf);
+  };
+}
+
+/**
+ * Records that hold absolute picture addresses depend on the origin of the request: one set is
+ * kept, for the origin asked for last, so that a stream of odd Host headers cannot fill memory.
+ */
+function forLastOrigin<T>(ctx: Context, build: (picture: (path: string) => string) => T) {
+  const kept = ctx.content.remember(() => ({ origin: '', value: undefined as T | undefined }));
+  return (request: FastifyRequest): T => {
+    const slot = kept();
+    const origin = ctx.base(request);
+    if (slot.value === undefined || slot.origin !== origin) {
+      slot.origin = origin;
+      slot.value = build((path) => absoluteMedia(origin, path));
+    }
+    return slot.value;
+  };
+}
+
+function pageAnswer(item: object, firstPageMembers: Record<string, object> = {}) {
+  return answers(shape({ ...firstPageMembers, feed: list(item), nextPageToken: STRING }, ['feed']));
+}
+
+const CHANNEL_INFO = shape({
+  title: STRING,
+  cover: STRING,
+  id: STRING,
+  subscribers: STRING,
+  views: STRING,
+  videos: STRING,
+});
+const INSTAGRAM_INFO = shape({ media: STRING, followed_by: STRING, follows: STRING });
+
 export function feedRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
+  const { db, content } = ctx;
 
-  const postsFirst = db.prepare('SELECT * FROM posts ORDER BY time DESC, id DESC LIMIT ?');
-  const postsAfter = db.prepare(
-    'SELECT * FROM posts WHERE (time, id) < (?, ?) ORDER BY time DESC, id DESC LIMIT ?',
-  );
-
-  app.get<PageQuery>('/feed/dash', { schema: { querystring: PAGE_QUERY } }, (request) => {
-    const page = timePage<PostRow>(
-      request,
-      'dash',
-      'number',
-      (row) => row.time,
-      (limit) => postsFirst.all(limit) as PostRow[],
-      (time, id, limit) => postsAfter.all(time, id, limit) as PostRow[],
-    );
-    return { feed: page.rows.map(postRecord), nextPageToken: page.nextPageToken };
+  const dashPages = feedPages<PostRow>(ctx, {
+    kind: 'dash',
+    idType: 'number',
+    timeOf: (row) => row.time,
+    first: db.prepare('SELECT * FROM posts ORDER BY time DESC, id DESC LIMIT ?'),
+    after: db.prepare('SELECT * FROM posts WHERE (time, id) < (?, ?) ORDER BY time DESC, id DESC LIMIT ?'),
   });
+  const dashAnswer = (page: Page<PostRow>) => ({
+    feed: page.rows.map(postRecord),
+    nextPageToken: page.nextPageToken,
+  });
+  const dashFirst = content.remember(() => dashAnswer(dashPages(undefined)));
 
-  const videosFirst = db.prepare(
-    `SELECT v.* FROM videos v JOIN channels c ON c.id = v.channel_id WHERE c.is_main = 1
-     ORDER BY v.published_at DESC, v.id DESC LIMIT ?`,
-  );
-  const videosAfter = db.prepare(
-    `SELECT v.* FROM videos v JOIN channels c ON c.id = v.channel_id
-     WHERE c.is_main = 1 AND (v.published_at, v.id) < (?, ?)
-     ORDER BY v.published_at DESC, v.id DESC LIMIT ?`,
+  app.get<PageQuery>(
+    '/feed/dash',
+    { schema: { querystring: PAGE_QUERY, response: pageAnswer(POST_ANSWER) } },
+    (request) => (isFirstPage(request.query.page) ? dashFirst() : dashAnswer(dashPages(request.query.page))),
   );
 
-  app.get<PageQuery>('/feed/youtube', { schema: { querystring: PAGE_QUERY } }, (request) => {
-    const picture = (path: string) => ctx.picture(request, path);
-    const page = timePage<VideoRow>(
-      request,
-      'youtube',
-      'string',
-      (row) => row.published_at,
-      (limit) => videosFirst.all(limit) as VideoRow[],
-      (time, id, limit) => videosAfter.all(time, id, limit) as VideoRow[],
-    );
-    const feed = page.rows.map((row) => videoRecord(row, picture));
-    if (!isFirstPage(request.query.page)) return { feed, nextPageToken: page.nextPageToken };
-    const channel = mainChannel(ctx);
+  const MAIN = '(SELECT id FROM channels WHERE is_main = 1)';
+  const videoPages = feedPages<VideoRow>(ctx, {
+    kind: 'youtube',
+    idType: 'string',
+    timeOf: (row) => row.published_at,
+    first: db.prepare(
+      `SELECT * FROM videos WHERE channel_id = ${MAIN} ORDER BY published_at DESC, id DESC LIMIT ?`,
+    ),
+    after: db.prepare(
+      `SELECT * FROM videos WHERE channel_id = ${MAIN} AND (published_at, id) < (?, ?)
+       ORDER BY published_at DESC, id DESC LIMIT ?`,
+    ),
+  });
+  const videoAnswer = (page: Page<VideoRow>, picture: (path: string) => string) => ({
+    feed: page.rows.map((row) => videoRecord(row, picture)),
+    nextPageToken: page.nextPageToken,
+  });
+  const videoFirst = forLastOrigin(ctx, (picture) => {
+    const channel = ctx.mainChannel();
     return {
       info: {
         title: channel.title,
@@ -178,49 +219,93 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
         views: counter(channel.views),
         videos: counter(channel.videos),
       },
-      notificationCount: notificationCount(ctx, request.query.hwid),
-      feed,
-      nextPageToken: page.nextPageToken,
+      ...videoAnswer(videoPages(undefined), picture),
     };
+  });
+
+  const deviceBadge = db.prepare('SELECT first_seen, badge_reset_at FROM devices WHERE hwid = ?');
+  const publishedTimes = db
+    .prepare(`SELECT published_at FROM videos WHERE channel_id = ${MAIN} ORDER BY published_at DESC`)
+    .pluck();
+  const mainVideoTimes = content.remember(() => publishedTimes.all() as string[]);
+
+  /** Videos of the main channel this device has not seen: since its reset, or its first week. */
+  const notificationCount = (hwid: string): number => {
+    const device = deviceBadge.get(hwid) as { first_seen: string; badge_reset_at: string | null } | undefined;
+    const since =
+      device?.badge_reset_at ??
+      new Date((device ? Date.parse(device.first_seen) : Date.now()) - WEEK_MS).toISOString();
+    return countLater(mainVideoTimes(), since);
+  };
+
+  app.get<PageQuery>(
+    '/feed/youtube',
+    {
+      schema: {
+        querystring: PAGE_QUERY,
+        response: pageAnswer(VIDEO_ANSWER, { info: CHANNEL_INFO, notificationCount: INTEGER }),
+      },
+    },
+    (request) => {
+      if (!isFirstPage(request.query.page)) {
+        return videoAnswer(videoPages(request.query.page), ctx.pictures(request));
+      }
+      const { info, feed, nextPageToken } = videoFirst(request);
+      return { info, notificationCount: notificationCount(request.query.hwid), feed, nextPageToken };
+    },
+  );
+
+  const resetBadge = db.prepare('UPDATE devices SET badge_reset_at = ? WHERE hwid = ?');
+  const reset = db.transaction((hwid: string) => {
+    ctx.accounts.ensureDevice(hwid);
+    resetBadge.run(isoNow(), hwid);
   });
 
   app.delete<{ Querystring: { hwid: string } }>(
     '/feed/youtube/notificationCount',
-    { schema: { querystring: apiFields() } },
+    { schema: { querystring: apiFields(), response: answers(shape({ notificationCount: INTEGER })) } },
     (request) => {
-      db.prepare('UPDATE devices SET badge_reset_at = ? WHERE hwid = ?').run(isoNow(), request.query.hwid);
+      reset(request.query.hwid);
       return { notificationCount: 0 };
     },
   );
 
-  const instagramFirst = db.prepare('SELECT * FROM instagram ORDER BY created_time DESC, id DESC LIMIT ?');
-  const instagramAfter = db.prepare(
-    'SELECT * FROM instagram WHERE (created_time, id) < (?, ?) ORDER BY created_time DESC, id DESC LIMIT ?',
+  const instagramPages = feedPages<InstagramRow>(ctx, {
+    kind: 'instagram',
+    idType: 'string',
+    timeOf: (row) => row.created_time,
+    first: db.prepare('SELECT * FROM instagram ORDER BY created_time DESC, id DESC LIMIT ?'),
+    after: db.prepare(
+      'SELECT * FROM instagram WHERE (created_time, id) < (?, ?) ORDER BY created_time DESC, id DESC LIMIT ?',
+    ),
+  });
+  const instagramAnswer = (page: Page<InstagramRow>, picture: (path: string) => string) => ({
+    feed: page.rows.map((row) => instagramRecord(row, picture)),
+    nextPageToken: page.nextPageToken,
+  });
+  const instagramAccount = db.prepare(
+    'SELECT media, followed_by, follows FROM instagram_account WHERE id = 1',
   );
-
-  app.get<PageQuery>('/feed/instagram', { schema: { querystring: PAGE_QUERY } }, (request) => {
-    const picture = (path: string) => ctx.picture(request, path);
-    const page = timePage<InstagramRow>(
-      request,
-      'instagram',
-      'string',
-      (row) => row.created_time,
-      (limit) => instagramFirst.all(limit) as InstagramRow[],
-      (time, id, limit) => instagramAfter.all(time, id, limit) as InstagramRow[],
-    );
-    const feed = page.rows.map((row) => instagramRecord(row, picture));
-    if (!isFirstPage(request.query.page)) return { feed, nextPageToken: page.nextPageToken };
-    const account = db
-      .prepare('SELECT media, followed_by, follows FROM instagram_account WHERE id = 1')
-      .get() as { media: number; followed_by: number; follows: number } | undefined;
+  const instagramFirst = forLastOrigin(ctx, (picture) => {
+    const account = instagramAccount.get() as
+      | { media: number; followed_by: number; follows: number }
+      | undefined;
     return {
       info: {
         media: counter(account?.media ?? 0),
         followed_by: counter(account?.followed_by ?? 0),
         follows: counter(account?.follows ?? 0),
       },
-      feed,
-      nextPageToken: page.nextPageToken,
+      ...instagramAnswer(instagramPages(undefined), picture),
     };
   });
+
+  app.get<PageQuery>(
+    '/feed/instagram',
+    { schema: { querystring: PAGE_QUERY, response: pageAnswer(INSTAGRAM_ANSWER, { info: INSTAGRAM_INFO }) } },
+    (request) =>
+      isFirstPage(request.query.page)
+        ? instagramFirst(request)
+        : instagramAnswer(instagramPages(request.query.page), ctx.pictures(request)),
+  );
 }

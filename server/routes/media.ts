@@ -1,10 +1,12 @@
 // The demo pictures under /media.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Context } from '../context.ts';
+import { type Context, ERROR_ANSWER } from '../context.ts';
 import { HttpError } from '../http.ts';
 import { MediaUnavailableError } from '../media.ts';
 
 const NAME = { type: 'string', maxLength: 40 } as const;
+// Pictures are sent as bytes; only refusals go through the serializer.
+const REFUSALS = { '4xx': ERROR_ANSWER, '5xx': ERROR_ANSWER } as const;
 
 export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
   const send = async (reply: FastifyReply, kind: string, file: string) => {
@@ -19,11 +21,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   };
 
-  app.get('/media/cover.png', (_request, reply) => send(reply, '', 'cover.png'));
+  app.get('/media/cover.png', { schema: { response: REFUSALS } }, (_request, reply) =>
+    send(reply, '', 'cover.png'),
+  );
 
   app.get<{ Params: { kind: string; file: string } }>(
     '/media/:kind/:file',
-    { schema: { params: { type: 'object', properties: { kind: NAME, file: NAME } } } },
+    { schema: { params: { type: 'object', properties: { kind: NAME, file: NAME } }, response: REFUSALS } },
     (request, reply) => send(reply, request.params.kind, request.params.file),
   );
 }

@@ -1,7 +1,17 @@
 // The push service stand-in's HTTP face, used by the browser shell and by the creator.
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { type Context, fields, text } from '../context.ts';
+import {
+  answers,
+  type Context,
+  ERROR_ANSWER,
+  fields,
+  INTEGER,
+  OK_ANSWER,
+  STRING,
+  shape,
+  text,
+} from '../context.ts';
 import { creatorKeyCheck, HttpError } from '../http.ts';
 
 export const TOPIC = { type: 'string', pattern: '^[A-Za-z0-9_.~%-]{1,900}$' } as const;
@@ -13,7 +23,10 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { deviceId: string } }>(
     '/push/register',
     {
-      schema: { body: fields({ deviceId: { type: 'string', minLength: 1, maxLength: 200 } }, ['deviceId']) },
+      schema: {
+        body: fields({ deviceId: { type: 'string', minLength: 1, maxLength: 200 } }, ['deviceId']),
+        response: answers(shape({ token: STRING })),
+      },
     },
     (request) => ({ token: push.register(request.body.deviceId) }),
   );
@@ -25,7 +38,12 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { token: string; topic: string } }>(
     '/push/subscribe',
-    { schema: { body: fields({ token: TOKEN, topic: TOPIC }, ['token', 'topic']) } },
+    {
+      schema: {
+        body: fields({ token: TOKEN, topic: TOPIC }, ['token', 'topic']),
+        response: answers(OK_ANSWER),
+      },
+    },
     (request) => {
       push.subscribe(knownToken(request.body.token), request.body.topic);
       return { ok: true };
@@ -34,7 +52,12 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Body: { token: string; topic: string } }>(
     '/push/unsubscribe',
-    { schema: { body: fields({ token: TOKEN, topic: TOPIC }, ['token', 'topic']) } },
+    {
+      schema: {
+        body: fields({ token: TOKEN, topic: TOPIC }, ['token', 'topic']),
+        response: answers(OK_ANSWER),
+      },
+    },
     (request) => {
       push.unsubscribe(knownToken(request.body.token), request.body.topic);
       return { ok: true };
@@ -43,7 +66,13 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { token: string } }>(
     '/push/events',
-    { schema: { querystring: fields({ token: TOKEN }, ['token']) } },
+    // The stream itself is written raw; only refusals go through the serializer.
+    {
+      schema: {
+        querystring: fields({ token: TOKEN }, ['token']),
+        response: { '4xx': ERROR_ANSWER, '5xx': ERROR_ANSWER },
+      },
+    },
     (request, reply) => {
       const token = knownToken(request.query.token);
       // The stream outlives the handler, so it is written on the raw response; the CORS headers
@@ -93,6 +122,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
           },
           ['message'],
         ),
+        response: answers(shape({ delivered: INTEGER })),
       },
     },
     (request) => {
