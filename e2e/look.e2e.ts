@@ -159,8 +159,10 @@ test.describe('touch targets', () => {
     await openApp(page);
     const atLeast44 = async (selector: string) => {
       const box = await page.locator(selector).first().boundingBox();
-      expect(box?.width, selector).toBeGreaterThanOrEqual(44);
-      expect(box?.height, selector).toBeGreaterThanOrEqual(44);
+      // Layout works in fractions of a pixel (a sheet still settling reads 43.99997).
+      const px = (n: number | undefined) => Math.round((n ?? 0) * 100) / 100;
+      expect(px(box?.width), selector).toBeGreaterThanOrEqual(44);
+      expect(px(box?.height), selector).toBeGreaterThanOrEqual(44);
     };
     await channelsPage(page).locator('.channels-fab-info').click();
     await atLeast44('.sheet-modal.modal-in .channels-help-close');
