@@ -19,6 +19,7 @@ import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/swiper/css';
 import 'framework7/components/tabs/css';
+import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './colors.ts';
 import { append, type Child } from './dom.ts';
 
 // Only what the screens use: the lite core plus these keeps the start-up bundle small.
@@ -31,6 +32,9 @@ export function createApp(params: Framework7Parameters): Framework7 {
   app = new Framework7({
     dialog: { title: '' },
     touch: { tapHold: true },
+    // The build computed the colour sheet for exactly these.
+    colors: { ...FRAMEWORK_COLORS },
+    mdColorScheme: MD_COLOR_SCHEME,
     ...params,
   });
   return app;
