@@ -38,10 +38,15 @@ export default defineConfig({
     copyPageAssets(),
   ],
   resolve: {
-    // The framework imports Swiper's full bundles; the screens need the core and one module.
+    // The framework imports Swiper's full bundles; the screens need the core (and zoom, later).
+    // The router's swipe-back, which the app keeps off, is replaced by a stand-in.
     alias: [
       { find: /^swiper\/bundle$/, replacement: join(import.meta.dirname, 'src', 'core', 'swiperCore.ts') },
       { find: /^swiper\/element\/bundle$/, replacement: 'swiper/element' },
+      {
+        find: /^\.\/swipe-back\.js$/,
+        replacement: join(import.meta.dirname, 'src', 'core', 'swipeBackOff.ts'),
+      },
     ],
   },
   build: {

@@ -29,8 +29,14 @@ async function settle(page: Page): Promise<void> {
     () =>
       [...document.images].every((img) => {
         const r = img.getBoundingClientRect();
+        // A picture of a page that is not drawn (a covered one) is not awaited: it is not fetched.
         const meets =
-          r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+          r.width > 0 &&
+          r.bottom > 0 &&
+          r.top < innerHeight &&
+          r.right > 0 &&
+          r.left < innerWidth &&
+          img.checkVisibility();
         return !meets || !img.getAttribute('src') || (img.complete && img.naturalWidth > 0);
       }) && !document.querySelector('.preloader-backdrop.backdrop-in, .dialog-preloader'),
     undefined,

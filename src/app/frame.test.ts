@@ -12,7 +12,7 @@ import {
   onFeedScroll,
   showMainView,
 } from '../core/navigation.ts';
-import { getApp } from '../core/ui.ts';
+import { getApp, sheetComponent } from '../core/ui.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
 import { COMING_SOON_TEXT } from '../pages/comingSoon.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
@@ -77,10 +77,12 @@ async function tapDialogButton(text: string): Promise<void> {
   await settle();
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shell = fakeShell();
   fakeServer();
   buildFrame({ animate: false });
+  // The sheet component loads on first use; these cases open sheets directly.
+  await sheetComponent.load();
   sentAtBuild = [...shell.commands];
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide. Chromium keeps the slide (browser tests).
@@ -403,5 +405,32 @@ describe('the feed page controls', () => {
     control()?.click();
     await settle();
     expect(currentPage()).toBe(page);
+  });
+});
+
+describe('a page under another one', () => {
+  const pageEl = (name: string) => viewEl().querySelector<HTMLElement>(`:scope > .page[data-name="${name}"]`);
+  const covered = (name: string) => pageEl(name)?.classList.contains('page-covered');
+
+  it('is marked covered while a page is over it and unmarked as it comes back, with its tab kept', async () => {
+    getApp().tab.show('#tab-youtube', false);
+    expect(covered('index')).toBe(false);
+
+    loadChannelsPage();
+    await settle();
+    expect(covered('index')).toBe(true);
+    expect(covered('init')).toBe(false);
+
+    loadPage('messages');
+    await settle();
+    expect(covered('init')).toBe(true);
+    // Two pages up the framework takes the feed page out of the document, mark and all.
+    expect(pageEl('index')).toBeNull();
+
+    goToFeed();
+    await settle();
+    expect(currentPage()).toBe('index');
+    expect(covered('index')).toBe(false);
+    expect(feedPageParts().tabs.youtube.tab.classList.contains('tab-active')).toBe(true);
   });
 });

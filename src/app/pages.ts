@@ -1,8 +1,12 @@
 // The table of pages by name: where each page over the feed page comes from.
 
 import { channelsPageInit, createChannelsPage } from '../channels/channels.ts';
+import { lazyPart, loadAhead } from '../core/lazy.ts';
 import { bar_init, type PageLoaders } from '../core/navigation.ts';
 import { callApp } from '../shell/bridge.ts';
+
+// Pages not on screen at start: each its own chunk, fetched ahead in idle time after the start.
+const comingSoon = loadAhead(lazyPart(() => import('../pages/comingSoon.ts')));
 
 export const pages: PageLoaders = {
   // The channels page is the start page: at hand, so that start-up shows it in the same task.
@@ -13,6 +17,6 @@ export const pages: PageLoaders = {
       channelsPageInit(pageEl);
     },
   }),
-  messages: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('messages')),
-  config: () => import('../pages/comingSoon.ts').then((m) => m.comingSoonPage('config')),
+  messages: () => comingSoon.load().then((m) => m.comingSoonPage('messages')),
+  config: () => comingSoon.load().then((m) => m.comingSoonPage('config')),
 };

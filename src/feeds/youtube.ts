@@ -1,7 +1,7 @@
 // The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
 // and the main channel itself, learnt from every first page.
 import { isRecord, parseJson, request } from '../core/api.ts';
-import { h, replaceChildren } from '../core/dom.ts';
+import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
 import { youtubeShortLink } from '../core/settings.ts';
 import { setCardAction } from './cardActions.ts';
@@ -103,16 +103,18 @@ function videoCard(video: unknown): HTMLElement {
   const footer = h(
     'div',
     { class: 'card-footer-bar' },
-    h('img', { class: 'card-footer-icon', src: 'img/icon-white_youtube.png', alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_youtube.png', alt: '' }),
     h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
-    h('img', { class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
   );
   setCardAction(footer, { method: 'share', type: 'youtube', id: videoId, link });
 
   const card = h(
     'div',
     { class: 'feed-card feed-card-youtube' },
-    picture ? h('img', { class: 'card-picture card-picture-youtube', src: picture, alt: '' }) : null,
+    picture
+      ? h('img', { ...LAZY_PICTURE, class: 'card-picture card-picture-youtube', src: picture, alt: '' })
+      : null,
     h('div', { class: 'card-title' }, text(field(video, 'title')) ?? ''),
     publishedAt === undefined
       ? null
