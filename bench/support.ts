@@ -14,8 +14,18 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
 /** The reference content server serving `appDir` on `port`, on a database of its own (seeded afresh). */
 export async function startServer(appDir: string, port: number): Promise<RunningServer> {
+  const origin = `http://127.0.0.1:${port}`;
+  if (await answers(`${origin}/health`)) throw new Error(`port ${port} is taken by another server`);
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
   const child: ChildProcess = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
@@ -29,15 +39,10 @@ export async function startServer(appDir: string, port: number): Promise<Running
       CREATOR_KEY: 'bench-creator-key',
     },
   });
-  const origin = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server on port ${port} stopped at start`);
-    try {
-      if ((await fetch(`${origin}/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
+    if (await answers(`${origin}/health`)) break;
     if (Date.now() > deadline) throw new Error(`the server on port ${port} did not start`);
     await new Promise((r) => setTimeout(r, 200));
   }

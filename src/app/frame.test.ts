@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startScreenFilled } from '../core/lazy.ts';
 import {
   currentPage,
   EXIT_TEXT,
@@ -432,5 +433,21 @@ describe('a page under another one', () => {
     expect(currentPage()).toBe('index');
     expect(covered('index')).toBe(false);
     expect(feedPageParts().tabs.youtube.tab.classList.contains('tab-active')).toBe(true);
+  });
+
+  it('is laid out ahead in idle time once the start screen is filled, unless it is shown by then', async () => {
+    const measured = vi.spyOn(feedPageParts().navbar, 'getBoundingClientRect');
+    loadChannelsPage();
+    await settle();
+    goToFeed();
+    await settle();
+    startScreenFilled();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(measured).not.toHaveBeenCalled();
+
+    loadChannelsPage();
+    await settle();
+    await vi.waitFor(() => expect(measured).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    measured.mockRestore();
   });
 });

@@ -101,7 +101,7 @@ describe('parts loaded ahead', () => {
 
   it('go on past a part that fails to load, and use the idle callback where there is one', async () => {
     const { lazyPart, loadAhead, startScreenFilled } = await freshLazy();
-    const idle = vi.fn((task: () => void) => setTimeout(task, 0));
+    const idle = vi.fn((task: () => void, _options?: { timeout: number }) => setTimeout(task, 0));
     vi.stubGlobal('requestIdleCallback', idle);
     const broken = loadAhead(lazyPart(() => Promise.reject(new Error('offline'))));
     const next = loadAhead(lazyPart(async () => 'zoom'));

@@ -68,7 +68,14 @@ export function prefetchWhenIdle(parts: readonly LazyPart<unknown>[]): void {
 }
 
 const ahead: LazyPart<unknown>[] = [];
+const afterStart: (() => void)[] = [];
 let startFilled = false;
+
+/** Runs `task` in idle time once the start screen is filled; soon after, when it already is. */
+export function whenIdleAfterStart(task: () => void): void {
+  if (startFilled) whenIdle(task);
+  else afterStart.push(task);
+}
 
 /** Marks `part` to be loaded ahead, in idle time, once the start screen is filled. */
 export function loadAhead<T>(part: LazyPart<T>): LazyPart<T> {
@@ -85,4 +92,5 @@ export function startScreenFilled(): void {
   if (startFilled) return;
   startFilled = true;
   prefetchWhenIdle(ahead);
+  for (const task of afterStart.splice(0)) whenIdle(task);
 }

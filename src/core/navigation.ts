@@ -4,6 +4,7 @@ import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import type { Panel, Router, View } from 'framework7/types';
 import { callApp } from '../shell/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon } from './dom.ts';
+import { whenIdleAfterStart } from './lazy.ts';
 import { developer_mode } from './settings.ts';
 import { animationsOn, createApp, dialog, hideLoading, openSheet } from './ui.ts';
 
@@ -260,9 +261,19 @@ function onPageAfterIn(page: Router.Page): void {
   discardOtherCopies(page);
 }
 
+/**
+ * Lays a covered page out ahead, in idle time after the start: showing it again then costs little
+ * more than its paint. Reading a size lays the skipped page out; it stays so until it changes.
+ */
+function layOutAhead(pageEl: HTMLElement): void {
+  if (!pageEl.isConnected || !pageEl.classList.contains(COVERED_PAGE_CLASS)) return;
+  void pageEl.firstElementChild?.getBoundingClientRect();
+}
+
 function onPageAfterOut(page: Router.Page): void {
   if (page.view === mainView && page.el.classList.contains('page-previous')) {
     page.el.classList.add(COVERED_PAGE_CLASS);
+    whenIdleAfterStart(() => layOutAhead(page.el));
   }
 }
 
