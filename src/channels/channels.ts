@@ -234,7 +234,7 @@ export function reloadChannels(): void {
       }
       place(addSlot());
       if (records.length === 0) target?.appendChild(tutorial());
-      startScreenFilled();
+      startScreenFilled([...(target?.querySelectorAll('img') ?? [])]);
     },
   });
 }

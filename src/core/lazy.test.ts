@@ -99,6 +99,27 @@ describe('parts loaded ahead', () => {
     expect(order).toEqual(['sheet', 'zoom', 'chat']);
   });
 
+  it("wait until the start screen's pictures are decoded or have failed", async () => {
+    const { lazyPart, loadAhead, startScreenFilled, whenIdleAfterStart } = await freshLazy();
+    const loaded = vi.fn(async () => 'sheet');
+    loadAhead(lazyPart(loaded));
+    const putOff = vi.fn();
+    whenIdleAfterStart(putOff);
+    const channel = deferred<void>();
+    const addSlot = deferred<void>();
+
+    startScreenFilled([{ decode: () => channel.promise }, { decode: () => addSlot.promise }]);
+    channel.resolve();
+    await vi.runAllTimersAsync();
+    expect(loaded).not.toHaveBeenCalled();
+    expect(putOff).not.toHaveBeenCalled();
+
+    addSlot.reject(new Error('broken picture'));
+    await vi.runAllTimersAsync();
+    expect(loaded).toHaveBeenCalledTimes(1);
+    expect(putOff).toHaveBeenCalledTimes(1);
+  });
+
   it('go on past a part that fails to load, and use the idle callback where there is one', async () => {
     const { lazyPart, loadAhead, startScreenFilled } = await freshLazy();
     const idle = vi.fn((task: () => void, _options?: { timeout: number }) => setTimeout(task, 0));

@@ -70,6 +70,7 @@ export function prefetchWhenIdle(parts: readonly LazyPart<unknown>[]): void {
 const ahead: LazyPart<unknown>[] = [];
 const afterStart: (() => void)[] = [];
 let startFilled = false;
+let startSignalled = false;
 
 /** Runs `task` in idle time once the start screen is filled; soon after, when it already is. */
 export function whenIdleAfterStart(task: () => void): void {
@@ -84,13 +85,24 @@ export function loadAhead<T>(part: LazyPart<T>): LazyPart<T> {
   return part;
 }
 
+/** What the start screen waits for: a picture, decoded (or failed). */
+export interface StartPicture {
+  decode(): Promise<void>;
+}
+
 /**
- * Called by the start screen once its content is on screen: only then does the code marked with
- * `loadAhead` load, so that none of it competes with the start-up. Later calls do nothing.
+ * Called by the start screen once its content is in place, with its pictures: once they are
+ * decoded (or have failed), and only then, the code marked with `loadAhead` loads and the work
+ * put off with `whenIdleAfterStart` runs, so that none of it competes with the start-up. Later
+ * calls do nothing.
  */
-export function startScreenFilled(): void {
-  if (startFilled) return;
-  startFilled = true;
-  prefetchWhenIdle(ahead);
-  for (const task of afterStart.splice(0)) whenIdle(task);
+export function startScreenFilled(pictures: readonly StartPicture[] = []): void {
+  if (startSignalled) return;
+  startSignalled = true;
+  const arrived = pictures.map((picture) => picture.decode().catch(() => undefined));
+  void Promise.all(arrived).then(() => {
+    startFilled = true;
+    prefetchWhenIdle(ahead);
+    for (const task of afterStart.splice(0)) whenIdle(task);
+  });
 }
