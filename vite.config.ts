@@ -1,6 +1,8 @@
 import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { framework7Colors } from './scripts/framework7Colors.ts';
+import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './src/core/colors.ts';
 
 // The shell is built on its own as dist/shell.js and must run after the page script.
 function shellScriptTag(): Plugin {
@@ -30,12 +32,21 @@ function copyPageAssets(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [shellScriptTag(), copyPageAssets()],
+  plugins: [
+    framework7Colors({ colors: FRAMEWORK_COLORS, mdColorScheme: MD_COLOR_SCHEME }, import.meta.dirname),
+    shellScriptTag(),
+    copyPageAssets(),
+  ],
   resolve: {
-    // The framework imports Swiper's full bundles; the screens need the core and one module.
+    // The framework imports Swiper's full bundles; the screens need the core (and zoom, later).
+    // The router's swipe-back, which the app keeps off, is replaced by a stand-in.
     alias: [
       { find: /^swiper\/bundle$/, replacement: join(import.meta.dirname, 'src', 'core', 'swiperCore.ts') },
       { find: /^swiper\/element\/bundle$/, replacement: 'swiper/element' },
+      {
+        find: /^\.\/swipe-back\.js$/,
+        replacement: join(import.meta.dirname, 'src', 'core', 'swipeBackOff.ts'),
+      },
     ],
   },
   build: {

@@ -2,6 +2,9 @@
 // the dispatcher and the page-side command sender. The shell script loads after this one and
 // replaces the sender.
 
+// The framework's colour sheet, computed at build time: first, where the framework puts its own.
+import 'virtual:framework7-colors.css';
+
 import { installDispatcher } from './app/events.ts';
 import { buildFrame } from './app/frame.ts';
 import { startDeveloperMode } from './app/startup.ts';

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startScreenFilled } from '../core/lazy.ts';
 import {
   currentPage,
   fixScreen,
@@ -12,7 +13,7 @@ import {
   showMainView,
 } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
-import { getApp } from '../core/ui.ts';
+import { getApp, sheetComponent } from '../core/ui.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { buildFrame } from './frame.ts';
@@ -90,10 +91,12 @@ async function tapDialogButton(text: string): Promise<void> {
   await settle();
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shell = fakeShell();
   fakeServer();
   buildFrame({ animate: false });
+  // The sheet component loads on first use; these cases open sheets directly.
+  await sheetComponent.load();
   sentAtBuild = [...shell.commands];
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide. Chromium keeps the slide (browser tests).
@@ -450,5 +453,48 @@ describe('the chat entry controls signed out', () => {
     );
     expect(currentPage()).toBe('index');
     expect(history()).toEqual(['/']);
+  });
+});
+
+describe('a page under another one', () => {
+  const pageEl = (name: string) => viewEl().querySelector<HTMLElement>(`:scope > .page[data-name="${name}"]`);
+  const covered = (name: string) => pageEl(name)?.classList.contains('page-covered');
+
+  it('is marked covered while a page is over it and unmarked as it comes back, with its tab kept', async () => {
+    getApp().tab.show('#tab-youtube', false);
+    expect(covered('index')).toBe(false);
+
+    loadChannelsPage();
+    await settle();
+    expect(covered('index')).toBe(true);
+    expect(covered('init')).toBe(false);
+
+    loadPage('messages');
+    await settle();
+    expect(covered('init')).toBe(true);
+    // Two pages up the framework takes the feed page out of the document, mark and all.
+    expect(pageEl('index')).toBeNull();
+
+    goToFeed();
+    await settle();
+    expect(currentPage()).toBe('index');
+    expect(covered('index')).toBe(false);
+    expect(feedPageParts().tabs.youtube.tab.classList.contains('tab-active')).toBe(true);
+  });
+
+  it('is laid out ahead in idle time once the start screen is filled, unless it is shown by then', async () => {
+    const measured = vi.spyOn(feedPageParts().navbar, 'getBoundingClientRect');
+    loadChannelsPage();
+    await settle();
+    goToFeed();
+    await settle();
+    startScreenFilled();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(measured).not.toHaveBeenCalled();
+
+    loadChannelsPage();
+    await settle();
+    await vi.waitFor(() => expect(measured).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    measured.mockRestore();
   });
 });

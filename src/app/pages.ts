@@ -1,8 +1,14 @@
 // The table of pages by name: where each page over the feed page comes from.
 
 import { channelsPageInit, createChannelsPage } from '../channels/channels.ts';
+import { lazyPart, loadAhead } from '../core/lazy.ts';
 import { bar_init, type PageLoaders } from '../core/navigation.ts';
 import { callApp } from '../shell/bridge.ts';
+
+// Pages not on screen at start, each with its own framework components: their own chunks,
+// fetched ahead in idle time after the start so that they open without a wait.
+const chat = loadAhead(lazyPart(() => import('../chat/chat.ts')));
+const settings = loadAhead(lazyPart(() => import('../settings/settings.ts')));
 
 export const pages: PageLoaders = {
   // The channels page is the start page: at hand, so that start-up shows it in the same task.
@@ -13,7 +19,6 @@ export const pages: PageLoaders = {
       channelsPageInit(pageEl);
     },
   }),
-  // The chat and the settings come with their own framework components: loaded when first opened.
-  messages: () => import('../chat/chat.ts').then((m) => m.chatPage),
-  config: () => import('../settings/settings.ts').then((m) => m.settingsPage),
+  messages: () => chat.load().then((m) => m.chatPage),
+  config: () => settings.load().then((m) => m.settingsPage),
 };

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../core/session.ts';
+import { sheetComponent } from '../core/ui.ts';
 import type { CallAppFn } from '../shell/bridge.ts';
 import { mountTestApp } from '../test/fakes.ts';
 import { channelsPageInit, createChannelsPage, getChannelByName, reloadChannels } from './channels.ts';
@@ -153,7 +154,11 @@ function closeAllDialogs(): void {
   }
 }
 
-beforeAll(() => mountTestApp({ theme: 'md' }));
+beforeAll(async () => {
+  mountTestApp({ theme: 'md' });
+  // Loaded on first use in the app; here at once, so that a tap opens the sheet in the same task.
+  await sheetComponent.load();
+});
 
 beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(fakeFetch));

@@ -3,7 +3,8 @@
 import feedIcon from '@material-design-icons/svg/filled/feed.svg?raw';
 import infoIcon from '@material-design-icons/svg/filled/info.svg?raw';
 import { isRecord, parseJson, request, showNoConnectionModal } from '../core/api.ts';
-import { h, materialIcon, replaceChildren } from '../core/dom.ts';
+import { h, LAZY_PICTURE, materialIcon, replaceChildren } from '../core/dom.ts';
+import { startScreenFilled } from '../core/lazy.ts';
 import { backOnePage } from '../core/navigation.ts';
 import { toggleNoturnMode } from '../core/nightMode.ts';
 import { isSignedIn, session } from '../core/session.ts';
@@ -165,8 +166,9 @@ export function createChannelsPage(): HTMLElement {
     h(
       'div',
       { class: 'channels-header' },
-      h('img', { class: 'channels-banner channels-light', src: BANNER, alt: '' }),
-      h('img', { class: 'channels-banner channels-dark', src: BANNER_DARK, alt: '' }),
+      // Both layouts' pictures: the one the other layout hides is fetched only once it shows.
+      h('img', { ...LAZY_PICTURE, class: 'channels-banner channels-light', src: BANNER, alt: '' }),
+      h('img', { ...LAZY_PICTURE, class: 'channels-banner channels-dark', src: BANNER_DARK, alt: '' }),
       h(
         'button',
         {
@@ -175,8 +177,8 @@ export function createChannelsPage(): HTMLElement {
           'aria-label': NIGHT_MODE_LABEL,
           'aria-pressed': String(isDarkLayout()),
         },
-        h('img', { class: 'channels-logo channels-light', src: LOGO, alt: '' }),
-        h('img', { class: 'channels-logo channels-dark', src: LOGO_DARK, alt: '' }),
+        h('img', { ...LAZY_PICTURE, class: 'channels-logo channels-light', src: LOGO, alt: '' }),
+        h('img', { ...LAZY_PICTURE, class: 'channels-logo channels-dark', src: LOGO_DARK, alt: '' }),
       ),
     ),
     h('div', { class: 'page-content channels-content' }, h('div', { class: 'channels-grid' }, spinner(true))),
@@ -294,6 +296,7 @@ export function reloadChannels(): void {
       }
       place(addSlot());
       if (records.length === 0) target?.appendChild(tutorial());
+      startScreenFilled([...(target?.querySelectorAll('img') ?? [])]);
     },
   });
 }

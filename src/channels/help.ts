@@ -1,7 +1,7 @@
 // The help sheet of the channels page: why the grid exists and how to fill it.
 import closeIcon from '@material-design-icons/svg/filled/close.svg?raw';
 import { h, materialIcon } from '../core/dom.ts';
-import { getApp } from '../core/ui.ts';
+import { getApp, sheetComponent } from '../core/ui.ts';
 
 export const HELP_TITLE = 'ACABOU A PALHAÇADA!';
 export const HELP_CLOSE_LABEL = 'Fechar';
@@ -19,7 +19,12 @@ function animated(): boolean {
   return getApp().params.view?.animate !== false;
 }
 
+/** Opens the help sheet; the first time, once the sheet component has loaded. */
 export function openHelpSheet(): void {
+  sheetComponent.use(showHelpSheet);
+}
+
+function showHelpSheet(): void {
   const app = getApp();
   const close = h(
     'button',

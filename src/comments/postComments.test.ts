@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../core/session.ts';
+import { sheetComponent } from '../core/ui.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
 import {
   buildTestFrame,
@@ -34,10 +35,11 @@ async function start(reply: Parameters<Server['on']>[2]): Promise<void> {
   await settle();
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   fakeShell();
   fakeServer();
   buildTestFrame();
+  await sheetComponent.load();
 });
 
 beforeEach(() => {

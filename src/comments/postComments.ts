@@ -4,7 +4,7 @@ import checkSvg from '@material-design-icons/svg/filled/check.svg?raw';
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { session } from '../core/session.ts';
-import { alert, animationsOn, getApp } from '../core/ui.ts';
+import { alert, animationsOn, getApp, sheetComponent } from '../core/ui.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import { CommentsAnswers } from './answers.ts';
 import {
@@ -162,6 +162,10 @@ function chooseOrder(post: PostCard, order: CommentOrder): void {
 
 /** The order picker sheet: the three orders, the post's own marked. */
 export function openOrderSheet(post: PostCard): void {
+  sheetComponent.use(() => showOrderSheet(post));
+}
+
+function showOrderSheet(post: PostCard): void {
   const app = getApp();
   const choices = ORDERS.map(({ label, value }) => {
     const chosen = value === post.commentOrder;

@@ -31,6 +31,14 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/**
+ * Spread first into the props of every picture that is not on screen at start: it is fetched when
+ * it comes near the view or its screen opens, and decoded off the main thread. A picture kept
+ * hidden (display: none, the other layout's variant, a covered page) is never fetched. The
+ * attributes come before `src`, so that the fetch is never started eagerly.
+ */
+export const LAZY_PICTURE = { loading: 'lazy', decoding: 'async' } as const;
+
 export function append(parent: Node, ...children: (Child | Child[])[]): void {
   for (const child of children.flat()) {
     if (child === null || child === undefined || child === false) continue;

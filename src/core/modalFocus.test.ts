@@ -2,11 +2,12 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountTestApp } from '../test/fakes.ts';
 import { h } from './dom.ts';
 import { installModalFocus } from './modalFocus.ts';
-import { dialog, getApp } from './ui.ts';
+import { dialog, getApp, sheetComponent } from './ui.ts';
 
-beforeAll(() => {
+beforeAll(async () => {
   mountTestApp({ sheet: { animate: false } });
   installModalFocus(getApp());
+  await sheetComponent.load();
 });
 
 let opener: HTMLButtonElement;

@@ -3,7 +3,8 @@
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import type { Panel, Router, View } from 'framework7/types';
 import { callApp } from '../shell/bridge.ts';
-import { h, materialIcon } from './dom.ts';
+import { h, LAZY_PICTURE, materialIcon } from './dom.ts';
+import { whenIdleAfterStart } from './lazy.ts';
 import { developer_mode } from './settings.ts';
 import { animationsOn, createApp, dialog, hideLoading, openSheet } from './ui.ts';
 
@@ -36,6 +37,12 @@ export const TABBAR_SLIDE_PX = 210;
 export const HIDE_BARS_FROM_PX = 190;
 export const ARRIVAL_WAIT_MS = 100;
 export const MAIN_VIEW_ASIDE_PX = 6000;
+
+/**
+ * The mark of a page that another page covers: app.css skips its layout and paint (and the pictures
+ * in it) until it is shown again, keeping its scroll positions and its tab.
+ */
+export const COVERED_PAGE_CLASS = 'page-covered';
 
 /** Flags read by the back key and the feed page's arrival hook; the notification routing raises the four. */
 export const navState = {
@@ -271,6 +278,26 @@ function onPageAfterIn(page: Router.Page): void {
   discardOtherCopies(page);
 }
 
+/**
+ * Lays a covered page out ahead, in idle time after the start: showing it again then costs little
+ * more than its paint. Reading a size lays the skipped page out; it stays so until it changes.
+ */
+function layOutAhead(pageEl: HTMLElement): void {
+  if (!pageEl.isConnected || !pageEl.classList.contains(COVERED_PAGE_CLASS)) return;
+  void pageEl.firstElementChild?.getBoundingClientRect();
+}
+
+function onPageAfterOut(page: Router.Page): void {
+  if (page.view === mainView && page.el.classList.contains('page-previous')) {
+    page.el.classList.add(COVERED_PAGE_CLASS);
+    whenIdleAfterStart(() => layOutAhead(page.el));
+  }
+}
+
+function onPageBeforeIn(page: Router.Page): void {
+  page.el.classList.remove(COVERED_PAGE_CLASS);
+}
+
 function isPromise(value: PageModule | Promise<PageModule>): value is Promise<PageModule> {
   return typeof (value as Promise<PageModule>).then === 'function';
 }
@@ -340,8 +367,18 @@ function panelEntry(text: string, picture: string, action: () => void): HTMLElem
         action();
       },
     },
-    h('img', { class: 'panel-icon panel-icon-light', src: `img/menu_${picture}.png`, alt: '' }),
-    h('img', { class: 'panel-icon panel-icon-dark', src: `img/menu_${picture}_white.png`, alt: '' }),
+    h('img', {
+      ...LAZY_PICTURE,
+      class: 'panel-icon panel-icon-light',
+      src: `img/menu_${picture}.png`,
+      alt: '',
+    }),
+    h('img', {
+      ...LAZY_PICTURE,
+      class: 'panel-icon panel-icon-dark',
+      src: `img/menu_${picture}_white.png`,
+      alt: '',
+    }),
     h('span', { class: 'panel-entry-text' }, text),
   );
 }
@@ -438,6 +475,8 @@ export function initFrame(options: FrameOptions): void {
   mainView = app.views.create(viewEl, { url: '/', main: true });
   app.on('pageAfterIn', onPageAfterIn);
   keepPagesBehindInert(viewEl);
+  app.on('pageAfterOut', onPageAfterOut);
+  app.on('pageBeforeIn', onPageBeforeIn);
   if (developer_mode !== '1') document.addEventListener('contextmenu', suppressContextMenu);
   frameReady = true;
 }

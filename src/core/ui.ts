@@ -5,7 +5,6 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
-import Sheet from 'framework7/components/sheet';
 import Swiper from 'framework7/components/swiper';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
@@ -16,13 +15,17 @@ import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/pull-to-refresh/css';
+// The sheet's style sheet stays in the start bundle, before the app's own, whatever loads later.
 import 'framework7/components/sheet/css';
 import 'framework7/components/swiper/css';
 import 'framework7/components/tabs/css';
+import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './colors.ts';
 import { append, type Child } from './dom.ts';
+import { type LazyPart, lazyPart, loadAhead } from './lazy.ts';
 
-// Only what the screens use: the lite core plus these keeps the start-up bundle small.
-Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteScroll, Sheet]);
+// Only what the screens use: the lite core plus these keeps the start-up bundle small. The sheet
+// comes later: no sheet is on screen at start.
+Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteScroll]);
 
 let app: Framework7 | undefined;
 
@@ -56,7 +59,12 @@ export function createApp(params: Framework7Parameters): Framework7 {
   app = new Framework7({
     dialog: { title: '' },
     touch: { tapHold: true },
+    // The build computed the colour sheet for exactly these.
+    colors: { ...FRAMEWORK_COLORS },
+    mdColorScheme: MD_COLOR_SCHEME,
     ...params,
+    // The router's swipe-back is left out of the build (vite.config.ts); the pages go back by key.
+    view: { iosSwipeBack: false, mdSwipeBack: false, ...params.view },
   });
   return app;
 }
@@ -117,6 +125,17 @@ export function alert(text: Child | Child[], onClose?: () => void) {
 export function isTextDialogOpen(): boolean {
   return document.querySelector('.dialog.modal-in .dialog-text') !== null;
 }
+
+/**
+ * The framework's bottom-sheet component, loaded on first use: open a sheet inside
+ * `sheetComponent.use(() => getApp().sheet.create(...))`.
+ */
+export const sheetComponent: LazyPart<void> = loadAhead(
+  lazyPart(async () => {
+    const { default: Sheet } = await import('framework7/components/sheet');
+    await getApp().loadModule(Sheet);
+  }),
+);
 
 /** The bottom sheet that is open, if any (an order picker, a banner, the help sheet). */
 export function openSheet(): HTMLElement | null {

@@ -8,6 +8,7 @@ import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
 import { session } from '../core/session.ts';
+import { swiperZoom } from '../core/swiperCore.ts';
 import { asText } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
@@ -61,7 +62,9 @@ const sendIcon = iconMaker(replySvg, 'icon-svg dash-send-icon');
 const moreIcon = iconMaker(moreHorizSvg, 'icon-svg dash-footer-more');
 
 function openPhoto(photoUrl: string, link: string | undefined): void {
-  void import('./photoViewer.ts').then((viewer) => viewer.openPhotoViewer(photoUrl, link));
+  swiperZoom.use(() => {
+    void import('./photoViewer.ts').then((viewer) => viewer.openPhotoViewer(photoUrl, link));
+  });
 }
 
 /** The preview: the first 140 units, "... " and "ver mais", which shows the whole text for good. */

@@ -5,7 +5,7 @@ import chatSvg from '@material-design-icons/svg/filled/chat.svg?raw';
 import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
 import menuSvg from '@material-design-icons/svg/filled/menu.svg?raw';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
-import { h, materialIcon } from '../core/dom.ts';
+import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import '../pages/cards.css';
 import '../pages/feed.css';
 
@@ -123,7 +123,7 @@ function tabList(tab: FeedTab, info: HTMLElement, cards: HTMLElement): HTMLEleme
     h(
       'div',
       { class: 'ptr-preloader' },
-      h('img', { class: 'ptr-picture', src: `img/auto_renew_${picture}.svg`, alt: '' }),
+      h('img', { ...LAZY_PICTURE, class: 'ptr-picture', src: `img/auto_renew_${picture}.svg`, alt: '' }),
     ),
     info,
     cards,
@@ -155,6 +155,7 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
   for (const tab of FEED_TABS) {
     const colour = tab === 'dash' ? 'white' : 'color';
     icons[tab] = h('img', {
+      ...LAZY_PICTURE,
       class: 'feed-tab-icon',
       src: `img/icon-${colour}_${TAB_PICTURE[tab]}.png`,
       alt: '',
@@ -220,7 +221,7 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
       h(
         'div',
         { class: 'right' },
-        h('img', { class: 'feed-creator-logo', src: 'img/creator_logo.png', alt: '' }),
+        h('img', { ...LAZY_PICTURE, class: 'feed-creator-logo', src: 'img/creator_logo.png', alt: '' }),
       ),
     ),
   );

@@ -1,7 +1,7 @@
 // The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
 // and the main channel itself, learnt from every first page.
 import { isRecord, parseJson, request } from '../core/api.ts';
-import { h, replaceChildren } from '../core/dom.ts';
+import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
 import { youtubeShortLink } from '../core/settings.ts';
 import { field, asText as text } from '../core/values.ts';
@@ -88,9 +88,9 @@ function videoCard(video: unknown): HTMLElement {
   const footer = h(
     'button',
     { type: 'button', class: 'plain-button card-footer-bar focus-inset' },
-    h('img', { class: 'card-footer-icon', src: 'img/icon-white_youtube.png', alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_youtube.png', alt: '' }),
     h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
-    h('img', { class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
   );
   setCardAction(footer, { method: 'share', type: 'youtube', id: videoId, link });
 
@@ -111,13 +111,7 @@ function videoCard(video: unknown): HTMLElement {
       'div',
       { class: 'card-body' },
       picture
-        ? h('img', {
-            class: 'card-picture card-picture-youtube',
-            src: picture,
-            alt: '',
-            loading: 'lazy',
-            decoding: 'async',
-          })
+        ? h('img', { ...LAZY_PICTURE, class: 'card-picture card-picture-youtube', src: picture, alt: '' })
         : null,
       h('div', { class: 'card-title' }, heading),
       published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),

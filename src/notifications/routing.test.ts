@@ -3,7 +3,7 @@ import { onMessage } from '../app/events.ts';
 import { buildFrame } from '../app/frame.ts';
 import { currentPage, fixScreen, goToFeed, goToIndex, loadPage, navState } from '../core/navigation.ts';
 import { currentNotification } from '../core/session.ts';
-import { getApp } from '../core/ui.ts';
+import { getApp, sheetComponent } from '../core/ui.ts';
 import { feedDash } from '../feeds/dash.ts';
 import { shownTab } from '../feeds/feedPage.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
@@ -102,10 +102,11 @@ function closeSheets(): void {
     el.f7Modal?.close(false);
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shell = fakeShell();
   fakeServer();
   buildFrame({ animate: false });
+  await sheetComponent.load();
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide. Chromium keeps the slide (browser tests).
   const tabs = document.querySelector('swiper-container') as unknown as { swiper: object };

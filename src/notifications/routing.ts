@@ -5,7 +5,7 @@ import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import { h, materialIcon } from '../core/dom.ts';
 import { currentPage, fixScreen, goToFeed, loadPage, navState } from '../core/navigation.ts';
 import { applyBannerChoice } from '../core/session.ts';
-import { animationsOn, getApp, openSheet, showLoading } from '../core/ui.ts';
+import { animationsOn, getApp, openSheet, sheetComponent, showLoading } from '../core/ui.ts';
 import { isWebAddress } from '../core/values.ts';
 import { feedDash } from '../feeds/dash.ts';
 import { type FeedTab, feedPageParts } from '../feeds/feedPage.ts';
@@ -99,6 +99,10 @@ export function notificationInApp(
 ): void {
   if (openSheet()) return;
   if (type === 'chat' && currentPage() === 'messages') return;
+  sheetComponent.use(() => showBanner(open, type, title, message, url));
+}
+
+function showBanner(open: string, type: string, title: string, message: string, url: string): void {
   const heading = FOUR_TYPES.includes(type) ? title : OTHER_TYPE_TITLE;
 
   const close = h(

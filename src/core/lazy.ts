@@ -1,0 +1,108 @@
+// Code that no screen at start needs: it stays out of the start bundle, loads on first use, and is
+// fetched ahead once the start screen is filled, while the main thread is idle, so that opening
+// its screen shows no delay.
+
+export interface LazyPart<T> {
+  /** Loads the part once; a failed load is tried again on the next call. */
+  load(): Promise<T>;
+  /** The part once loaded. */
+  readonly loaded: T | undefined;
+  /** Runs `use` with the part: at once when it is loaded, otherwise as soon as it is. */
+  use(use: (part: T) => void): void;
+}
+
+export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
+  let pending: Promise<T> | undefined;
+  let loaded: { part: T } | undefined;
+  const load = (): Promise<T> => {
+    pending ??= importer().then(
+      (part) => {
+        loaded = { part };
+        return part;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  return {
+    load,
+    get loaded() {
+      return loaded?.part;
+    },
+    use(use) {
+      if (loaded) use(loaded.part);
+      else
+        load().then(use, (error: unknown) => {
+          console.error('Tavelin: a part of the app could not be loaded', error);
+        });
+    },
+  };
+}
+
+export const IDLE_TIMEOUT_MS = 2000;
+
+interface IdleWindow {
+  requestIdleCallback?(callback: () => void, options?: { timeout: number }): number;
+}
+
+/** Runs `task` when the main thread is idle; where the browser has no idle callback (iOS), soon after. */
+export function whenIdle(task: () => void): void {
+  const idle = (window as IdleWindow).requestIdleCallback;
+  if (idle) idle.call(window, task, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(task, 200);
+}
+
+/** Loads `parts` ahead, one per idle period, so that no load makes a long task of its own. */
+export function prefetchWhenIdle(parts: readonly LazyPart<unknown>[]): void {
+  const [first, ...rest] = parts;
+  if (!first) return;
+  whenIdle(() => {
+    first.load().then(
+      () => prefetchWhenIdle(rest),
+      () => prefetchWhenIdle(rest),
+    );
+  });
+}
+
+const ahead: LazyPart<unknown>[] = [];
+const afterStart: (() => void)[] = [];
+let startFilled = false;
+let startSignalled = false;
+
+/** Runs `task` in idle time once the start screen is filled; soon after, when it already is. */
+export function whenIdleAfterStart(task: () => void): void {
+  if (startFilled) whenIdle(task);
+  else afterStart.push(task);
+}
+
+/** Marks `part` to be loaded ahead, in idle time, once the start screen is filled. */
+export function loadAhead<T>(part: LazyPart<T>): LazyPart<T> {
+  ahead.push(part);
+  if (startFilled) prefetchWhenIdle([part]);
+  return part;
+}
+
+/** What the start screen waits for: a picture, decoded (or failed). */
+export interface StartPicture {
+  decode(): Promise<void>;
+}
+
+/**
+ * Called by the start screen once its content is in place, with its pictures: once they are
+ * decoded (or have failed), and only then, the code marked with `loadAhead` loads and the work
+ * put off with `whenIdleAfterStart` runs, so that none of it competes with the start-up. Later
+ * calls do nothing.
+ */
+export function startScreenFilled(pictures: readonly StartPicture[] = []): void {
+  if (startSignalled) return;
+  startSignalled = true;
+  const arrived = pictures.map((picture) => picture.decode().catch(() => undefined));
+  void Promise.all(arrived).then(() => {
+    startFilled = true;
+    prefetchWhenIdle(ahead);
+    for (const task of afterStart.splice(0)) whenIdle(task);
+  });
+}
