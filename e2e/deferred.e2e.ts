@@ -151,7 +151,7 @@ test('the code of screens that are not open comes after the grid, and the help s
   const filledAt = await gridFilledAt(page);
   const chunks = async (name: string) =>
     (await requested(page)).filter((r) => new RegExp(`^assets/${name}-[\\w-]+\\.js$`).test(r.path));
-  for (const name of ['sheet', 'modules', 'comingSoon']) {
+  for (const name of ['sheet', 'modules', 'chat', 'settings']) {
     await expect.poll(async () => (await chunks(name)).length, { message: `${name} loaded ahead` }).toBe(1);
     expect((await chunks(name))[0]?.start).toBeGreaterThan(filledAt);
   }

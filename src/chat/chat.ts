@@ -10,7 +10,7 @@ import 'framework7/components/input/css';
 import 'framework7/components/messagebar/css';
 import 'framework7/components/messages/css';
 import { request } from '../core/api.ts';
-import { h, materialIcon } from '../core/dom.ts';
+import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML } from '../core/format.ts';
 import { backOnePage, bar_chat, currentPage, type PageModule } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
@@ -109,7 +109,7 @@ export function createChatPage(): HTMLElement {
     h(
       'div',
       { class: 'chat-channel' },
-      h('img', { class: 'chat-channel-pic', alt: '', hidden: true }),
+      h('img', { ...LAZY_PICTURE, class: 'chat-channel-pic', alt: '', hidden: true }),
       h('div', { class: 'chat-channel-name', hidden: true }),
     ),
   );
@@ -180,11 +180,7 @@ function createList(page: HTMLElement): MessageList {
 
 function picture(src: string, className: string): HTMLElement | null {
   if (!src) return null;
-  return h(
-    'div',
-    { class: `message-avatar ${className}` },
-    h('img', { src, alt: '', loading: 'lazy', decoding: 'async' }),
-  );
+  return h('div', { class: `message-avatar ${className}` }, h('img', { ...LAZY_PICTURE, src, alt: '' }));
 }
 
 function messageElement(message: ChatMessage): HTMLElement {

@@ -1,7 +1,7 @@
 // The entries of comments and answers: the bubble of one record, the user's own entry, the
 // placeholder, and the numbers that several displays of one comment share.
 import commentSvg from '@material-design-icons/svg/filled/comment.svg?raw';
-import { h, materialIcon } from '../core/dom.ts';
+import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML, running_time_c_r } from '../core/format.ts';
 import { DEFAULT_GIVEN_NAME, NO_PHOTO, session } from '../core/session.ts';
 import { uidVerified } from '../core/settings.ts';
@@ -77,13 +77,12 @@ export function readRecords(list: unknown): CommentRecord[] {
 
 function portrait(src: string): HTMLImageElement {
   const img = h('img', {
+    ...LAZY_PICTURE,
     class: 'comment-photo',
     src,
     alt: '',
     width: '36',
     height: '36',
-    loading: 'lazy',
-    decoding: 'async',
   });
   // A portrait that cannot be loaded shows the placeholder rather than a broken picture.
   img.addEventListener('error', () => {
@@ -98,7 +97,13 @@ function nameLine(name: string, surname: string, verified: boolean): HTMLElement
     { class: 'comment-name' },
     `${name} ${surname} `,
     verified
-      ? h('img', { class: 'comment-verified', src: VERIFIED_BADGE, alt: VERIFIED_LABEL, width: '17' })
+      ? h('img', {
+          ...LAZY_PICTURE,
+          class: 'comment-verified',
+          src: VERIFIED_BADGE,
+          alt: VERIFIED_LABEL,
+          width: '17',
+        })
       : null,
   );
 }
@@ -129,7 +134,14 @@ function heartButton(label: string, onTap: () => void): HTMLButtonElement {
         onTap();
       },
     },
-    h('img', { class: 'comment-heart', src: HEART_PICTURE, alt: '', width: '16', height: '16' }),
+    h('img', {
+      ...LAZY_PICTURE,
+      class: 'comment-heart',
+      src: HEART_PICTURE,
+      alt: '',
+      width: '16',
+      height: '16',
+    }),
   );
 }
 

@@ -5,7 +5,7 @@ import moreHorizSvg from '@material-design-icons/svg/filled/more_horiz.svg?raw';
 import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
 import { type PostCard, startPostComments } from '../comments/postComments.ts';
 import { isRecord, parseJson, request } from '../core/api.ts';
-import { h, materialIcon } from '../core/dom.ts';
+import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
 import { session } from '../core/session.ts';
 import { swiperZoom } from '../core/swiperCore.ts';
@@ -99,7 +99,7 @@ function photoButton(photoUrl: string, link: string | undefined): HTMLButtonElem
         openPhoto(photoUrl, link);
       },
     },
-    h('img', { class: 'dash-picture', src: photoUrl, alt: '', loading: 'lazy', decoding: 'async' }),
+    h('img', { ...LAZY_PICTURE, class: 'dash-picture', src: photoUrl, alt: '' }),
   );
 }
 
@@ -116,7 +116,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
     linkIcon = h(
       'button',
       { type: 'button', class: 'dash-link-icon', 'aria-label': LABELS.link },
-      h('img', { class: 'dash-link-picture', src: 'img/click_icon2.png', alt: '' }),
+      h('img', { ...LAZY_PICTURE, class: 'dash-link-picture', src: 'img/click_icon2.png', alt: '' }),
     );
     setCardAction(linkIcon, { method: 'link', type: 'feed', link });
   }
@@ -147,7 +147,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
   const footer = h(
     'button',
     { type: 'button', class: 'card-footer-bar dash-footer' },
-    h('img', { class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
     h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
     moreIcon(),
   );

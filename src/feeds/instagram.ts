@@ -1,7 +1,7 @@
 // The Instagram tab: the creator's Instagram posts page by page, below the account's stats row.
 // The footer of a card shares the post; the rest of the card opens it.
 import { isRecord, parseJson, request } from '../core/api.ts';
-import { h, replaceChildren } from '../core/dom.ts';
+import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
 import { asText, field } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
@@ -68,9 +68,9 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
   const footer = h(
     'button',
     { type: 'button', class: 'card-footer-bar instagram-footer' },
-    h('img', { class: 'card-footer-icon', src: 'img/icon-white_instagram.png', alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_instagram.png', alt: '' }),
     h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
-    h('img', { class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
   );
   setCardAction(footer, { method: 'share', type: 'instagram', id, link });
 
@@ -79,11 +79,10 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
     { class: 'feed-card feed-card-instagram' },
     picture
       ? h('img', {
+          ...LAZY_PICTURE,
           class: 'card-picture card-picture-instagram',
           src: picture,
           alt: '',
-          loading: 'lazy',
-          decoding: 'async',
         })
       : null,
     likes === undefined
@@ -91,7 +90,7 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
       : h(
           'div',
           { class: 'instagram-likes' },
-          h('img', { class: 'instagram-likes-heart', src: 'img/heart_red.png', alt: '' }),
+          h('img', { ...LAZY_PICTURE, class: 'instagram-likes-heart', src: 'img/heart_red.png', alt: '' }),
           h('span', null, likes + LIKES_SUFFIX),
         ),
     caption === undefined ? null : captionParagraph(caption),

@@ -4,7 +4,7 @@ import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import Toggle from 'framework7/components/toggle';
 import 'framework7/components/toggle/css';
 import { isRecord, parseJson, request } from '../core/api.ts';
-import { h, materialIcon } from '../core/dom.ts';
+import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { backOnePage, bar_config, type PageModule } from '../core/navigation.ts';
 import { isSignedIn, session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
@@ -73,8 +73,18 @@ export function createSettingsPage(): HTMLElement {
     h(
       'div',
       { class: 'config-header' },
-      h('img', { class: 'config-banner config-light', src: 'img/banner_config.png', alt: '' }),
-      h('img', { class: 'config-banner config-dark', src: 'img/banner_config_dark.png', alt: '' }),
+      h('img', {
+        ...LAZY_PICTURE,
+        class: 'config-banner config-light',
+        src: 'img/banner_config.png',
+        alt: '',
+      }),
+      h('img', {
+        ...LAZY_PICTURE,
+        class: 'config-banner config-dark',
+        src: 'img/banner_config_dark.png',
+        alt: '',
+      }),
       h(
         'button',
         { type: 'button', class: 'config-back', 'aria-label': BACK_LABEL, onclick: backOnePage },
@@ -106,14 +116,14 @@ function accountArea(): HTMLElement[] {
       h(
         'button',
         { type: 'button', class: 'config-account-button config-sign-in', onclick: signInButton },
-        h('img', { class: 'config-google-logo', src: 'img/google_logo.png', alt: '' }),
+        h('img', { ...LAZY_PICTURE, class: 'config-google-logo', src: 'img/google_logo.png', alt: '' }),
         h('span', null, SIGN_IN_TEXT),
       ),
     ];
   }
   return [
     h('h2', { class: 'config-hello' }, helloText(session.g_name)),
-    h('img', { class: 'config-photo', src: session.g_photo, alt: '' }),
+    h('img', { ...LAZY_PICTURE, class: 'config-photo', src: session.g_photo, alt: '' }),
     h(
       'button',
       { type: 'button', class: 'config-account-button config-sign-out', onclick: signOutButton },
