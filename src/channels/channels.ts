@@ -182,7 +182,7 @@ export function createChannelsPage(): HTMLElement {
     h(
       'div',
       { class: 'channels-bottom-bar' },
-      h('button', { type: 'button', class: 'channels-add-button' }, ADD_CHANNEL_BUTTON),
+      h('button', { type: 'button', class: 'channels-add-button touch-target' }, ADD_CHANNEL_BUTTON),
     ),
     h(
       'button',
