@@ -231,24 +231,23 @@ export async function expectOnlyRealControls(page: Page, label: string): Promise
 
 /**
  * Every control on screen owns at least 44 px across and 44 px down through its centre: its hit
- * area, drawn or not, measured by where taps land. Controls partly off screen or under another
- * layer are left to the screens where they show whole.
+ * area, drawn or not, measured by where taps land. A control that another layer covers in part (a
+ * bar, a sheet, the floating button over a scrolled list) is left to the screens where it shows whole.
  */
 export async function expectHitAreas(page: Page, label: string): Promise<void> {
   const misses = await page.evaluate(
     ([controls, shell]) => {
       const found: string[] = [];
       const { innerWidth: width, innerHeight: height } = window;
-      const owner = (x: number, y: number) => {
-        const hit = document.elementFromPoint(x, y);
-        return hit?.closest(controls ?? '') ?? hit?.closest('label')?.querySelector(controls ?? '') ?? null;
-      };
-      /** How many pixels from the centre on, one way, taps still land on `el`. */
-      const reach = (el: Element, x: number, y: number, dx: number, dy: number) => {
-        let steps = 0;
-        while (steps < 43 && owner(x + dx * (steps + 1), y + dy * (steps + 1)) === el) steps += 1;
-        return steps;
-      };
+      // The shell's own toggle at the screen's edge is no part of the app: taps are read through it.
+      const topAt = (x: number, y: number) =>
+        document.elementsFromPoint(x, y).find((el) => !el.closest(shell ?? '')) ?? null;
+      const owner = (hit: Element | null) =>
+        hit?.closest(controls ?? '') ?? hit?.closest('label')?.querySelector(controls ?? '') ?? null;
+      const layer = (el: Element | null) =>
+        el?.closest('.page-content, .sheet-modal, .dialog, .popup, .panel, .fab, .toolbar, .navbar') ??
+        el?.closest('.page') ??
+        null;
       for (const el of document.querySelectorAll<HTMLElement>(controls ?? '')) {
         if (el.closest(shell ?? '') || el.closest('[inert], [aria-hidden="true"]')) continue;
         if (!el.checkVisibility({ visibilityProperty: true })) continue;
@@ -256,11 +255,24 @@ export async function expectHitAreas(page: Page, label: string): Promise<void> {
         const cx = box.left + box.width / 2;
         const cy = box.top + box.height / 2;
         if (cx - 22 < 0 || cy - 22 < 0 || cx + 22 > width || cy + 22 > height) continue;
-        // A control under another layer (a sheet, the bars) is not on screen now.
-        if (owner(cx, cy) !== el) continue;
-        const across = reach(el, cx, cy, -1, 0) + 1 + reach(el, cx, cy, 1, 0);
-        const down = reach(el, cx, cy, 0, -1) + 1 + reach(el, cx, cy, 0, 1);
-        if (across < 44 || down < 44) {
+        if (owner(topAt(cx, cy)) !== el) continue;
+        let covered = false;
+        /** How many pixels from the centre on, one way, taps still land on `el`. */
+        const reach = (dx: number, dy: number) => {
+          let steps = 0;
+          while (steps < 43) {
+            const hit = topAt(cx + dx * (steps + 1), cy + dy * (steps + 1));
+            if (owner(hit) !== el) {
+              covered ||= hit !== null && layer(hit) !== layer(el) && !layer(el)?.contains(hit);
+              break;
+            }
+            steps += 1;
+          }
+          return steps;
+        };
+        const across = reach(-1, 0) + 1 + reach(1, 0);
+        const down = reach(0, -1) + 1 + reach(0, 1);
+        if (!covered && (across < 44 || down < 44)) {
           const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
           const tag = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
           found.push(`${tag} "${name}" takes taps over ${across} x ${down} px`);
