@@ -1,18 +1,27 @@
-// Every screen, dialog and sheet that exists today, in both platform themes and both layouts:
-// axe-core finds nothing serious, and a screenshot of each is left in test-results/screenshots.
+// Every screen, dialog and sheet, in both platform themes and both layouts: axe-core finds nothing
+// serious, every tappable thing is a real control of 44 x 44 px, and a screenshot of each is left
+// in test-results/screenshots.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
   channelsPage,
+  chatPageEl,
   checkScreen,
+  configPageEl,
   feedPage,
   LAYOUTS,
   type Layout,
   openDialog,
+  openPanelEntry,
+  rememberAccount,
+  settledOn,
   startInLayout,
   THEMES,
+  tabList,
 } from './support.ts';
 
 const CATALOGUE_CHANNEL = 'Trilhas do Sul';
+
+const ACCOUNT = 'ana.souza@example.com';
 
 async function openChannels(page: Page, platform: string, theme: string, layout: Layout): Promise<void> {
   await startInLayout(page, layout);
@@ -116,6 +125,118 @@ for (const { platform, theme, userAgent } of THEMES) {
         );
         await look('no-connection', openDialog(page));
         await page.context().setOffline(false);
+      });
+
+      test('the dash cards and their comments, the order sheet, the photo viewer, the gate, the answers page and Instagram', async ({
+        page,
+      }) => {
+        const tag = `${platform}-${layout}`;
+        const look = (name: string, still?: Locator) => checkScreen(page, `${name}-${tag}`, still);
+        await openChannels(page, platform, theme, layout);
+        await channelsPage(page).locator('.channels-fab-feed').click();
+        await expect(feedPage(page)).toHaveClass(/page-current/);
+        const first = tabList(page, 'dash').locator('.feed-card').first();
+        await expect(first.locator('.comment-entry').first()).toBeVisible();
+        await expect
+          .poll(() => first.locator('.dash-photo img').evaluate((img: HTMLImageElement) => img.complete))
+          .toBe(true);
+        await look('dash-cards');
+
+        // The first card's comments, its box and its footer in view.
+        await first.locator('.dash-comment-box').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await look('dash-comments');
+
+        // From the keyboard: the sheet takes the focus and gives it back to its opener.
+        await first.locator('.dash-order').focus();
+        await page.keyboard.press('Enter');
+        const sheet = page.locator('.comment-order-sheet.modal-in');
+        await expect(sheet).toHaveAccessibleName('Ordenar comentários');
+        await expect(sheet.getByRole('radio', { name: 'Mais relevantes' })).toBeFocused();
+        await look('order-sheet', sheet);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('.comment-order-sheet')).toHaveCount(0);
+        await expect(first.locator('.dash-order')).toBeFocused();
+
+        // The photo viewer takes the focus on its close control and gives it back to the photo.
+        await first.locator('.dash-photo').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        await first.locator('.dash-photo').focus();
+        await page.keyboard.press('Enter');
+        const viewer = page.locator('.photo-browser-popup.modal-in');
+        await expect(viewer).toHaveAccessibleName('Foto');
+        await expect(viewer.getByRole('button', { name: 'Fechar foto' })).toBeFocused();
+        await expect(viewer.locator('.photo-browser-slide img')).toBeVisible();
+        await look('photo-viewer', viewer);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('.photo-browser-popup')).toHaveCount(0);
+        await expect(first.locator('.dash-photo')).toBeFocused();
+
+        // Signed out, a like asks for the account.
+        await first.locator('.comment-like').first().click();
+        await expect(openDialog(page).locator('.dialog-text')).toHaveText(
+          'Você precisa estar logado para curtir.Deseja logar agora?',
+        );
+        await look('gate-dialog', openDialog(page));
+        await openDialog(page).locator('.dialog-button', { hasText: /^Não$/ }).click();
+        await expect(openDialog(page)).toHaveCount(0);
+
+        await first.locator('.comment-open-answers').first().click();
+        const answers = page.locator('.page-answers.page-current');
+        await expect(answers.locator('.answers-top .comment-entry')).toBeVisible();
+        await look('answers');
+        await answers.getByRole('button', { name: 'Fechar' }).click();
+        await expect(feedPage(page)).toHaveClass(/page-current/);
+
+        await feedPage(page).locator('.feed-tab-button-instagram').click();
+        await settledOn(page, 'instagram');
+        await expect(tabList(page, 'instagram').locator('.feed-card').first()).toBeVisible();
+        await look('feed-instagram');
+
+        await openPanelEntry(page, 'Configuração');
+        await expect(configPageEl(page)).toHaveClass(/page-current/);
+        await expect(configPageEl(page).getByRole('switch', { name: 'Notificações do Feed' })).toBeChecked();
+        await look('settings-signed-out');
+      });
+
+      test('signed in: the chat, the settings page and the notification banner', async ({
+        page,
+        request,
+      }) => {
+        const tag = `${platform}-${layout}`;
+        const look = (name: string, still?: Locator) => checkScreen(page, `${name}-${tag}`, still);
+        await rememberAccount(page, request, ACCOUNT);
+        const signedIn = page.waitForRequest(
+          (r) =>
+            r.url().endsWith('/api/config') &&
+            r.method() === 'POST' &&
+            new URLSearchParams(r.postData() ?? '').get('notifyChat') === 'true',
+        );
+        await openChannels(page, platform, theme, layout);
+        await signedIn;
+        await channelsPage(page).locator('.channels-fab-feed').click();
+        await expect(feedPage(page)).toHaveClass(/page-current/);
+        // The chat bar is one control, as wide as the bar.
+        await feedPage(page)
+          .locator('.feed-chatbar')
+          .click({ position: { x: 150, y: 20 } });
+        await expect(chatPageEl(page)).toHaveClass(/page-current/);
+        await expect(chatPageEl(page).locator('.chat-messages .message').first()).toBeVisible();
+        await look('chat');
+        await chatPageEl(page).getByRole('button', { name: 'Voltar' }).click();
+        await expect(feedPage(page)).toHaveClass(/page-current/);
+
+        await openPanelEntry(page, 'Configuração');
+        await expect(configPageEl(page).locator('.config-hello')).toHaveText('Olá, Ana!');
+        await expect(configPageEl(page).getByRole('switch', { name: 'Notificações do Chat' })).toBeChecked();
+        await look('settings-signed-in');
+
+        await page.locator('[data-devshell="toggle"]').click();
+        await page.locator('[data-devshell="test-feed"]').click();
+        await page.locator('[data-devshell="toggle"]').click();
+        const banner = page.locator('.notification-banner.modal-in');
+        await expect(banner.getByRole('button', { name: 'VER' })).toBeVisible();
+        await look('banner', banner);
+        await banner.getByRole('button', { name: 'Fechar' }).click();
+        await expect(page.locator('.notification-banner')).toHaveCount(0);
       });
     });
   }

@@ -1,15 +1,22 @@
-// How the existing screens hold up on phones: the stats row and the search field from 320 px, hit
-// areas of 44 px, the keyboard with its focus ring, and the browser shell's panel and chooser
-// beside the app's own dialogs.
+// How the screens hold up on phones: the stats row and the search field from 320 px, every screen
+// from 320 to 1100 px, hit areas of 44 px, the keyboard with its focus ring, and the browser
+// shell's panel and chooser beside the app's own dialogs.
 import { expect, type Page, test } from '@playwright/test';
 import {
   channelsPage,
+  chatPageEl,
   commands,
+  configPageEl,
+  expectHitAreas,
   feedPage,
   openDialog,
+  openPanelEntry,
   recordCommands,
+  rememberAccount,
   screenshot,
+  settledOn,
   THEMES,
+  tabList,
   waitUntilStill,
 } from './support.ts';
 
@@ -204,10 +211,17 @@ test.describe('with the keyboard', () => {
         const el = document.activeElement;
         if (!el || el === document.body) return undefined;
         const style = getComputedStyle(el);
-        // A stretched link rings its card body through its ::after.
+        // A stretched link rings its card body through its ::after; a switch's input lies
+        // transparent over its drawing, which shows the ring.
+        const drawn = el.matches('[role="switch"]') ? el.nextElementSibling : null;
         const ring =
-          style.outlineStyle !== 'none' ? style.outlineWidth : getComputedStyle(el, '::after').outlineWidth;
-        return { label: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(), ring };
+          style.outlineStyle !== 'none'
+            ? style.outlineWidth
+            : drawn
+              ? getComputedStyle(drawn).outlineWidth
+              : getComputedStyle(el, '::after').outlineWidth;
+        const labelled = el instanceof HTMLInputElement ? el.labels?.[0]?.textContent : undefined;
+        return { label: (el.getAttribute('aria-label') ?? labelled ?? el.textContent ?? '').trim(), ring };
       });
       if (!focused) continue;
       passed.push(focused.label);
@@ -305,6 +319,149 @@ test.describe('with the keyboard', () => {
     await tabTo(page, 'Mande pra um amigo!');
     await page.keyboard.press('Enter');
     expect(await commands(page, 'share')).toHaveLength(1);
+  });
+
+  test('the dash and Instagram cards, the chat bar and the settings switches from the keyboard', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await channelsPage(page).locator('.channels-fab-feed').click();
+    await expect(feedPage(page)).toHaveClass(/page-current/);
+    const first = tabList(page, 'dash').locator('.feed-card').first();
+    await expect(first.locator('.comment-entry').first()).toBeVisible();
+    await tabTo(page, 'Feed');
+    // Into the dash list, then its first card: the link icon, the title, "ver mais", the photo.
+    await tabTo(page, 'Abrir link');
+    await tabTo(page, 'Chegamos no Jalapão!');
+    await screenshot(page, 'focus-ring-dash-title');
+    await page.keyboard.press('Enter');
+    const opened = await commands(page, 'openUrl');
+    expect(opened).toEqual([expect.stringMatching(/^https:\/\/youtu\.be\/.+/)]);
+    await tabTo(page, 'ver mais');
+    await page.keyboard.press('Enter');
+    await expect(first.locator('.dash-more')).toHaveCount(0);
+    await expect(first.locator('.dash-text')).toHaveText(/e no canal\.$/);
+    await tabTo(page, 'Ver foto');
+    await tabTo(page, 'Ordenar comentários');
+    await tabTo(page, 'Ver respostas');
+    await tabTo(page, 'Curtir comentário');
+    await tabTo(page, 'Comentar');
+    await tabTo(page, 'Ver mais comentários');
+    await screenshot(page, 'focus-ring-dash-footer');
+    expect(await commands(page, 'openUrl')).toEqual(opened);
+
+    // The chat bar is one control; signed out, it asks for the account.
+    await feedPage(page).locator('.feed-chatbar-send').focus();
+    await page.keyboard.press('Enter');
+    await expect(openDialog(page).locator('.dialog-text')).toHaveText(
+      'Você precisa estar logado para usar o chat.Deseja logar agora?',
+    );
+    await page.keyboard.press('Enter');
+    await expect(openDialog(page)).toHaveCount(0);
+    await expect(feedPage(page).locator('.feed-chatbar-send')).toBeFocused();
+
+    // Back at the top of the list the bars slide in again.
+    await tabList(page, 'dash').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(feedPage(page).locator('.feed-navbar')).toHaveCSS('transform', 'none');
+    await feedPage(page).locator('.feed-tab-button-instagram').click();
+    await settledOn(page, 'instagram');
+    await tabList(page, 'instagram').focus();
+    await tabTo(page, 'Abrir publicação no Instagram');
+    await screenshot(page, 'focus-ring-instagram-card');
+    await page.keyboard.press('Enter');
+    expect((await commands(page, 'openUrl')).at(-1)).toMatch(/^https:\/\/www\.instagram\.com\/p\/.+/);
+    await tabTo(page, 'Mande pra um amigo!');
+    await page.keyboard.press('Enter');
+    expect(await commands(page, 'share')).toHaveLength(1);
+
+    await feedPage(page).locator('.feed-menu-button').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.side-panel')).toHaveClass(/panel-in/);
+    await tabTo(page, 'Configuração');
+    await page.keyboard.press('Enter');
+    await expect(configPageEl(page)).toHaveClass(/page-current/);
+    await tabTo(page, 'Voltar');
+    await tabTo(page, 'Logar conta Google');
+    await tabTo(page, 'Notificações do Feed');
+    await screenshot(page, 'focus-ring-settings-switch');
+    const feedSwitch = configPageEl(page).getByRole('switch', { name: 'Notificações do Feed' });
+    await expect(feedSwitch).toBeChecked();
+    await page.keyboard.press('Space');
+    await expect(feedSwitch).not.toBeChecked();
+  });
+});
+
+test.describe('the later screens from 320 to 1100 px', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  /** What runs off the side of the screen inside `scope`: it should be nothing. */
+  async function offTheSide(page: Page, scope: string): Promise<string[]> {
+    return page.evaluate((selector) => {
+      const width = document.documentElement.clientWidth;
+      const inside = selector
+        .split(',')
+        .map((part) => `${part.trim()} *`)
+        .join(', ');
+      return [...document.querySelectorAll<HTMLElement>(inside)]
+        .filter((el) => {
+          if (el.closest('.visually-hidden') || !el.checkVisibility()) return false;
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && (box.left < -1 || box.right > width + 1);
+        })
+        .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
+        .slice(0, 5);
+    }, scope);
+  }
+
+  test('the dash and Instagram tabs, the answers page, the chat, the settings page and the banner', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    await rememberAccount(page, request, 'ana.souza@example.com');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page);
+    await channelsPage(page).locator('.channels-fab-feed').click();
+    await expect(tabList(page, 'dash').locator('.comment-entry').first()).toBeVisible();
+    const widths = [320, 360, 412, 600, 1100];
+    const each = async (name: string, scope: string) => {
+      for (const width of widths) {
+        await page.setViewportSize({ width, height: 800 });
+        await page.waitForTimeout(150);
+        expect(await offTheSide(page, scope), `${name} at ${width} px`).toEqual([]);
+        await expectHitAreas(page, `${name} at ${width} px`);
+        await screenshot(page, `${name}-${width}px`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+    };
+
+    await each('dash', '#tab-dash');
+    await tabList(page, 'dash').locator('.comment-open-answers').first().click();
+    await expect(page.locator('.page-answers.page-current')).toBeVisible();
+    await each('answers', '.page-answers.page-current');
+    await page.locator('.page-answers.page-current .answers-close').click();
+    await expect(feedPage(page)).toHaveClass(/page-current/);
+
+    await feedPage(page).locator('.feed-tab-button-instagram').click();
+    await settledOn(page, 'instagram');
+    await each('instagram', '#tab-instagram');
+
+    await feedPage(page).locator('.feed-chatbar').click();
+    await expect(chatPageEl(page).locator('.chat-messages .message').first()).toBeVisible();
+    await each('chat', '.page[data-name="messages"]');
+    await page.keyboard.press('Escape');
+    await expect(feedPage(page)).toHaveClass(/page-current/);
+
+    await openPanelEntry(page, 'Configuração');
+    await expect(configPageEl(page).locator('.config-hello')).toHaveText('Olá, Ana!');
+    await page.locator('[data-devshell="toggle"]').click();
+    await page.locator('[data-devshell="test-instagram"]').click();
+    await page.locator('[data-devshell="toggle"]').click();
+    await expect(page.locator('.notification-banner.modal-in')).toBeVisible();
+    await waitUntilStill(page.locator('.notification-banner'));
+    await each('settings-and-banner', '.page[data-name="config"], .notification-banner');
   });
 });
 

@@ -212,14 +212,90 @@ export async function startInLayout(page: Page, layout: Layout): Promise<void> {
   await page.addInitScript((dark) => localStorage.setItem('noturnMode', dark), layout === 'dark' ? '1' : '0');
 }
 
+/** What stands for a control without being one: a link without an address, a made-up role. */
+const FAKE_CONTROLS = 'a:not([href]), [role="button"]:not(button), [role="link"]:not(a[href])';
+/** What a finger taps: buttons, links, switches and fields. */
+const CONTROLS = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="tab"]';
+
+/** Every tappable thing on what the page shows is a real button or link. */
+export async function expectOnlyRealControls(page: Page, label: string): Promise<void> {
+  const fakes = await page.evaluate(
+    ([fake, shell]) =>
+      [...document.querySelectorAll<HTMLElement>(fake ?? '')]
+        .filter((el) => !el.closest(shell ?? '') && el.checkVisibility())
+        .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`),
+    [FAKE_CONTROLS, SHELL_PANEL.join(', ')],
+  );
+  expect(fakes, `made-up controls on ${label}`).toEqual([]);
+}
+
+/**
+ * Every control on screen owns at least 44 px across and 44 px down through its centre: its hit
+ * area, drawn or not, measured by where taps land. A control that another layer covers in part (a
+ * bar, a sheet, the floating button over a scrolled list) is left to the screens where it shows whole.
+ */
+export async function expectHitAreas(page: Page, label: string): Promise<void> {
+  const misses = await page.evaluate(
+    ([controls, shell]) => {
+      const found: string[] = [];
+      const { innerWidth: width, innerHeight: height } = window;
+      // The shell's own toggle at the screen's edge is no part of the app: taps are read through it.
+      const topAt = (x: number, y: number) =>
+        document.elementsFromPoint(x, y).find((el) => !el.closest(shell ?? '')) ?? null;
+      const owner = (hit: Element | null) =>
+        hit?.closest(controls ?? '') ?? hit?.closest('label')?.querySelector(controls ?? '') ?? null;
+      const layer = (el: Element | null) =>
+        el?.closest('.page-content, .sheet-modal, .dialog, .popup, .panel, .fab, .toolbar, .navbar') ??
+        el?.closest('.page') ??
+        null;
+      for (const el of document.querySelectorAll<HTMLElement>(controls ?? '')) {
+        if (el.closest(shell ?? '') || el.closest('[inert], [aria-hidden="true"]')) continue;
+        if (!el.checkVisibility({ visibilityProperty: true })) continue;
+        const box = el.getBoundingClientRect();
+        const cx = box.left + box.width / 2;
+        const cy = box.top + box.height / 2;
+        if (cx - 22 < 0 || cy - 22 < 0 || cx + 22 > width || cy + 22 > height) continue;
+        if (owner(topAt(cx, cy)) !== el) continue;
+        let covered = false;
+        /** How many pixels from the centre on, one way, taps still land on `el`. */
+        const reach = (dx: number, dy: number) => {
+          let steps = 0;
+          while (steps < 43) {
+            const hit = topAt(cx + dx * (steps + 1), cy + dy * (steps + 1));
+            if (owner(hit) !== el) {
+              covered ||= hit !== null && layer(hit) !== layer(el) && !layer(el)?.contains(hit);
+              break;
+            }
+            steps += 1;
+          }
+          return steps;
+        };
+        const across = reach(-1, 0) + 1 + reach(1, 0);
+        const down = reach(0, -1) + 1 + reach(0, 1);
+        if (!covered && (across < 44 || down < 44)) {
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+          const tag = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`;
+          found.push(`${tag} "${name}" takes taps over ${across} x ${down} px`);
+        }
+      }
+      return found;
+    },
+    [CONTROLS, SHELL_PANEL.join(', ')],
+  );
+  expect(misses, `hit areas under 44 x 44 px on ${label}`).toEqual([]);
+}
+
 /**
  * The one line for a screen, dialog or sheet: once nothing moves any more (`still`, the main view
- * by default), axe finds nothing serious on it and a screenshot named `name` is left in
- * test-results/screenshots. Name it after the screen, the theme and the layout.
+ * by default), axe finds nothing serious on it, every tappable thing is a real control with a hit
+ * area of 44 x 44 px, and a screenshot named `name` is left in test-results/screenshots. Name it
+ * after the screen, the theme and the layout.
  */
 export async function checkScreen(page: Page, name: string, still?: Locator): Promise<void> {
   await expect(page.locator('.modal-out')).toHaveCount(0);
   await waitUntilStill(still ?? page.locator('.view-main'));
   await expectNoSeriousA11yViolations(page, name);
+  await expectOnlyRealControls(page, name);
+  await expectHitAreas(page, name);
   await screenshot(page, name);
 }

@@ -425,7 +425,7 @@ describe('the side panel', () => {
 describe('the feed page controls', () => {
   it.each([
     ['the home button', () => feedPageParts().navbar.querySelector<HTMLElement>('.feed-home-button'), 'init'],
-    ['the chat entry bar', () => feedPageParts().chatBar, 'messages'],
+    ['the chat entry bar', () => feedPageParts().chatBar.querySelector('button'), 'messages'],
     ['the floating chat button', () => feedPageParts().chatFab.querySelector('button'), 'messages'],
   ])('%s opens its page', async (_name, control, page) => {
     control()?.click();
@@ -441,7 +441,7 @@ describe('the chat entry controls signed out', () => {
     );
 
   it.each([
-    ['the chat entry bar', () => feedPageParts().chatBar],
+    ['the chat entry bar', () => feedPageParts().chatBar.querySelector('button')],
     ['the floating chat button', () => feedPageParts().chatFab.querySelector('button')],
     ['the side panel entry', panelChat],
   ])('%s asks the gate and stays on the page', async (_name, control) => {

@@ -9,7 +9,7 @@ import { backOnePage } from '../core/navigation.ts';
 import { toggleNoturnMode } from '../core/nightMode.ts';
 import { isSignedIn, session } from '../core/session.ts';
 import { youtubeChannelPage } from '../core/settings.ts';
-import { alert, dialog, getApp } from '../core/ui.ts';
+import { alert, dialog, getApp, LOADING_LABEL } from '../core/ui.ts';
 import { isWebAddress } from '../core/values.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { callApp } from '../shell/bridge.ts';
@@ -40,7 +40,6 @@ export const ADD_SLOT_LABEL = 'Adicionar canal';
 export const NIGHT_MODE_LABEL = 'Modo noturno';
 export const INFO_BUTTON_LABEL = 'Informações';
 export const FEED_BUTTON_LABEL = 'Feed';
-export const LOADING_LABEL = 'Carregando';
 
 export const CHANNELS_PATH = '/api/youtube/channels';
 const LOGO = 'img/logo.png';
@@ -185,7 +184,7 @@ export function createChannelsPage(): HTMLElement {
     h(
       'div',
       { class: 'channels-bottom-bar' },
-      h('button', { type: 'button', class: 'channels-add-button' }, ADD_CHANNEL_BUTTON),
+      h('button', { type: 'button', class: 'channels-add-button touch-target' }, ADD_CHANNEL_BUTTON),
     ),
     h(
       'button',

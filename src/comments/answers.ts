@@ -29,6 +29,7 @@ export const ANSWERS_LOAD_FAILED = 'Não foi possível carregar mais respostas, 
 export const ANSWER_FAILED = 'Não foi possível responder, tente novamente mais tarde.';
 export const CLOSE_LABEL = 'Fechar';
 export const SEND_ANSWER_LABEL = 'Enviar resposta';
+export const ANSWER_FIELD_LABEL = 'Resposta';
 export const ANSWER_MAX = 550;
 export const ANSWER_MIN = 5;
 /** A page this full may have earlier answers behind it. */
@@ -111,7 +112,7 @@ function buildPage(commentId: string, token: string): AnswersPage {
   const box = h('textarea', {
     class: 'answer-field',
     placeholder: ANSWER_PLACEHOLDER,
-    'aria-label': ANSWER_PLACEHOLDER,
+    'aria-label': ANSWER_FIELD_LABEL,
     maxlength: String(ANSWER_MAX),
     rows: '1',
   });

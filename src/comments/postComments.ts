@@ -173,7 +173,7 @@ function showOrderSheet(post: PostCard): void {
       'button',
       {
         type: 'button',
-        class: `comment-order-choice${chosen ? ' comment-order-chosen' : ''}`,
+        class: `comment-order-choice focus-inset${chosen ? ' comment-order-chosen' : ''}`,
         role: 'radio',
         'aria-checked': chosen ? 'true' : 'false',
         dataset: { order: value },
@@ -184,7 +184,7 @@ function showOrderSheet(post: PostCard): void {
   });
   const el = h(
     'div',
-    { class: 'sheet-modal comment-order-sheet' },
+    { class: 'sheet-modal comment-order-sheet', 'aria-label': ORDER_PICKER_LABEL },
     h(
       'div',
       { class: 'sheet-modal-inner' },

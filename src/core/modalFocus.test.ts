@@ -1,11 +1,13 @@
+import Popup from 'framework7/components/popup';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mountTestApp } from '../test/fakes.ts';
 import { h } from './dom.ts';
 import { installModalFocus } from './modalFocus.ts';
-import { dialog, getApp, sheetComponent } from './ui.ts';
+import { dialog, getApp, installComponents, sheetComponent } from './ui.ts';
 
 beforeAll(async () => {
-  mountTestApp({ sheet: { animate: false } });
+  mountTestApp({ sheet: { animate: false }, popup: { animate: false } });
+  installComponents([Popup]);
   installModalFocus(getApp());
   await sheetComponent.load();
 });
@@ -13,7 +15,7 @@ beforeAll(async () => {
 let opener: HTMLButtonElement;
 
 beforeEach(() => {
-  for (const el of document.querySelectorAll('.dialog, .sheet-modal, .opener')) el.remove();
+  for (const el of document.querySelectorAll('.dialog, .sheet-modal, .popup, .opener')) el.remove();
   opener = h('button', { type: 'button', class: 'opener' }, 'abrir');
   document.body.appendChild(opener);
   opener.focus();
@@ -85,5 +87,30 @@ describe('a sheet', () => {
     sheet.close(false);
     expect(document.activeElement).toBe(opener);
     sheet.destroy();
+  });
+});
+
+describe('a popup (the photo viewer)', () => {
+  it('is a modal dialog that starts on its marked control, keeps Tab inside and gives the focus back', async () => {
+    const launch = h('button', { type: 'button' }, 'Abrir link no navegador');
+    const close = h('button', { type: 'button', dataset: { firstFocus: '' } }, 'Fechar foto');
+    const el = h('div', { class: 'popup', 'aria-label': 'Foto' }, launch, close);
+    getApp().el.append(el);
+    const popup = getApp().popup.create({ el, animate: false });
+    popup.open(false);
+    await tick();
+    expect([el.getAttribute('role'), el.getAttribute('aria-modal'), el.getAttribute('aria-label')]).toEqual([
+      'dialog',
+      'true',
+      'Foto',
+    ]);
+    expect(focusedText()).toBe('Fechar foto');
+    tab();
+    expect(focusedText()).toBe('Abrir link no navegador');
+    tab(true);
+    expect(focusedText()).toBe('Fechar foto');
+    popup.close(false);
+    expect(document.activeElement).toBe(opener);
+    popup.destroy();
   });
 });

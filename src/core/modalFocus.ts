@@ -1,13 +1,14 @@
-// Dialogs, modal sheets and the side panel for the keyboard and screen readers: each one is named
-// by its text or title, takes the focus when it opens, keeps Tab inside while it is open, and
-// gives the focus back to the control that opened it when it closes.
+// Dialogs, modal sheets, popups (the photo viewer) and the side panel for the keyboard and screen
+// readers: each one is named by its text or title, takes the focus when it opens (its control
+// marked data-first-focus, else its first), keeps Tab inside while it is open, and gives the focus
+// back to the control that opened it when it closes.
 import type Framework7 from 'framework7/lite';
 
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
-const MODAL = '.dialog, .sheet-modal, .panel';
+const MODAL = '.dialog, .sheet-modal, .popup, .panel';
 
-type ModalType = 'dialog' | 'sheet' | 'panel';
+type ModalType = 'dialog' | 'sheet' | 'popup' | 'panel';
 
 interface ModalLike {
   el: HTMLElement;
@@ -25,13 +26,13 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** The modal the keyboard belongs to now: the open dialog, else a sheet with a backdrop or the panel. */
+/** The modal the keyboard belongs to now: the open dialog, else a popup, a sheet with a backdrop or the panel. */
 function activeModal(): HTMLElement | null {
   const dialogs = document.querySelectorAll<HTMLElement>('.dialog.modal-in');
   const last = dialogs[dialogs.length - 1];
   if (last) return last;
   return document.querySelector<HTMLElement>(
-    '.sheet-modal.modal-in[aria-modal="true"], .panel.panel-in[aria-modal="true"]',
+    '.popup.modal-in[aria-modal="true"], .sheet-modal.modal-in[aria-modal="true"], .panel.panel-in[aria-modal="true"]',
   );
 }
 
@@ -55,6 +56,9 @@ function onOpen(modal: ModalLike, type: ModalType): void {
   const { el } = modal;
   if (type === 'panel') {
     el.setAttribute('aria-modal', 'true');
+  } else if (type === 'popup') {
+    el.setAttribute('aria-modal', 'true');
+    if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog');
   } else if (type === 'sheet') {
     // A sheet without a backdrop (a banner) leaves the focus where the user is.
     if (!modal.params?.backdrop) return;
@@ -70,7 +74,7 @@ function onOpen(modal: ModalLike, type: ModalType): void {
   setTimeout(() => {
     const open = el.classList.contains('modal-in') || el.classList.contains('panel-in');
     if (!open || el.contains(document.activeElement)) return;
-    focusables(el)[0]?.focus();
+    (el.querySelector<HTMLElement>('[data-first-focus]') ?? focusables(el)[0])?.focus();
   }, 0);
 }
 
@@ -115,6 +119,8 @@ export function installModalFocus(app: Framework7): void {
   app.on('dialogClose', (modal) => onClose(modal));
   app.on('sheetOpen', (modal) => onOpen(modal, 'sheet'));
   app.on('sheetClose', (modal) => onClose(modal));
+  app.on('popupOpen', (popup) => onOpen(popup, 'popup'));
+  app.on('popupClose', (popup) => onClose(popup));
   app.on('panelOpen', (panel) => onOpen(panel, 'panel'));
   app.on('panelClose', (panel) => onClose(panel));
   document.addEventListener('keydown', keepTabInside);

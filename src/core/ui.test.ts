@@ -1,7 +1,7 @@
 import type { Framework7Plugin } from 'framework7/types';
 import { describe, expect, it, vi } from 'vitest';
 import { mountTestApp } from '../test/fakes.ts';
-import { getApp, installComponents } from './ui.ts';
+import { getApp, hasApp, hideLoading, installComponents, showLoading } from './ui.ts';
 
 function probe(name: string) {
   const init = vi.fn();
@@ -23,5 +23,19 @@ describe('installComponents', () => {
     expect(late.create).toHaveBeenCalledTimes(1);
     expect(late.init).toHaveBeenCalledTimes(1);
     expect(late.init.mock.contexts[0]).toBe(getApp());
+  });
+});
+
+describe('the loading indicator', () => {
+  it('is one progress indicator named "Carregando" while it shows, and gone once hidden', () => {
+    if (!hasApp()) mountTestApp();
+    showLoading();
+    showLoading();
+    const shown = [...document.querySelectorAll('.preloader-modal')];
+    expect(shown.map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')])).toEqual([
+      ['progressbar', 'Carregando'],
+    ]);
+    hideLoading();
+    expect(document.querySelector('.preloader-modal')).toBeNull();
   });
 });

@@ -83,8 +83,16 @@ export function animationsOn(): boolean {
   return app?.params.view?.animate !== false;
 }
 
+/** The loading indicator's name for screen readers. */
+export const LOADING_LABEL = 'Carregando';
+
 export function showLoading(): void {
-  app?.preloader.show();
+  if (!app) return;
+  app.preloader.show();
+  // The framework draws an unnamed box; it is named as the progress indicator it is.
+  const indicator = app.el.querySelector('.preloader-modal:not([role])');
+  indicator?.setAttribute('role', 'progressbar');
+  indicator?.setAttribute('aria-label', LOADING_LABEL);
 }
 
 export function hideLoading(): void {

@@ -57,25 +57,21 @@ describe('card actions', () => {
 });
 
 describe('keyboard', () => {
-  it('a part with a web link that is no control of its own is reached and run by keyboard', () => {
-    const c = card('https://www.instagram.com/p/abc/', 'share');
-    const body = c.text.parentElement as HTMLElement;
-    expect([body.tabIndex, body.getAttribute('role')]).toEqual([0, 'link']);
-    expect([c.footer.tabIndex, c.footer.getAttribute('role')]).toEqual([0, 'button']);
-    for (const key of ['Enter', ' ', 'a']) {
-      body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  it('a part that is no control gets no role or tab stop; its real link runs the action in place of the view', () => {
+    const link = h('a', { href: 'https://www.instagram.com/p/abc/' }, 'Abrir');
+    const footer = h('button', { type: 'button' }, 'Compartilhar');
+    const body = h('div', null, link, footer);
+    setCardAction(footer, { method: 'share', type: 'instagram', link: 'https://www.instagram.com/p/abc/' });
+    setCardAction(body, { method: 'link', type: 'instagram', link: 'https://www.instagram.com/p/abc/' });
+    document.body.replaceChildren(body);
+    for (const el of [body, footer]) {
+      expect([el.hasAttribute('tabindex'), el.hasAttribute('role')]).toEqual([false, false]);
     }
-    c.footer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    expect(shell.commands.map(([name]) => name)).toEqual(['openUrl', 'openUrl', 'share']);
-  });
-
-  it('a part without a link, or a real button, gets no role or tab stop', () => {
-    const noLink = card(null);
-    expect(noLink.footer.hasAttribute('tabindex')).toBe(false);
-    expect(noLink.footer.hasAttribute('role')).toBe(false);
-    const button = h('button', { type: 'button' });
-    setCardAction(button, { method: 'link', type: 'feed', link: 'https://x.test/' });
-    expect(button.hasAttribute('role')).toBe(false);
-    expect(button.hasAttribute('tabindex')).toBe(false);
+    // Enter on a link or a button is a click on it.
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(press);
+    footer.click();
+    expect(shell.commands.map(([name]) => name)).toEqual(['openUrl', 'share']);
+    expect(press.defaultPrevented).toBe(true);
   });
 });

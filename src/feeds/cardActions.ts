@@ -32,13 +32,11 @@ function onActionTap(event: Event): void {
   if (event.currentTarget instanceof HTMLElement) runCardAction(event.currentTarget);
 }
 
-function onActionKey(event: KeyboardEvent): void {
-  if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-  event.preventDefault();
-  if (event.currentTarget instanceof HTMLElement) runCardAction(event.currentTarget);
-}
-
-/** Gives a part of a card its action; the controls inside it handle their taps before it. */
+/**
+ * Gives a part of a card its action; the controls inside it handle their taps before it. A part
+ * that is no control of its own only takes taps: the keyboard and screen readers reach the same
+ * action through the card's real link or button, so no tab stop or role is made up for it.
+ */
 export function setCardAction(el: HTMLElement, action: CardAction): void {
   el.dataset.method = action.method;
   el.dataset.type = action.type;
@@ -46,10 +44,4 @@ export function setCardAction(el: HTMLElement, action: CardAction): void {
   if (action.link) el.dataset.link = action.link;
   el.classList.add('card-action');
   el.addEventListener('click', onActionTap);
-  // A part that does something is reachable by keyboard too, as a link or a button would be.
-  if (isWebAddress(action.link) && !(el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement)) {
-    el.tabIndex = 0;
-    el.setAttribute('role', action.method === 'share' ? 'button' : 'link');
-    el.addEventListener('keydown', onActionKey);
-  }
 }

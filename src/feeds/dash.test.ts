@@ -230,6 +230,41 @@ describe('taps on a card', () => {
   });
 });
 
+describe('the keyboard and screen readers', () => {
+  it('with a link: the title is a real link to it, the text only takes taps, every other control is a button', async () => {
+    await loadFirst({ feed: [post(3, { msg: 'z'.repeat(150) })] });
+    const c = card();
+    const title = c.querySelector('.card-title a') as HTMLAnchorElement;
+    expect([title.getAttribute('href'), title.textContent]).toEqual(['https://youtu.be/v3', 'Título 3']);
+    const text = c.querySelector('.dash-text') as HTMLElement;
+    expect([text.hasAttribute('tabindex'), text.hasAttribute('role')]).toEqual([false, false]);
+    for (const part of [
+      '.dash-link-icon',
+      '.dash-more',
+      '.dash-photo',
+      '.dash-order',
+      '.dash-send',
+      '.dash-footer',
+    ]) {
+      expect(c.querySelector(part)?.tagName, part).toBe('BUTTON');
+    }
+    // Enter on the link is a click on it: the link opens once, never in the app's own view.
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    title.dispatchEvent(press);
+    expect(shell.sent('openUrl')).toEqual(['https://youtu.be/v3']);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
+  it.each([
+    ['no link', null],
+    ['a script address', 'javascript:alert(1)'],
+  ])('with %s the title is plain text', async (_name, url) => {
+    await loadFirst({ feed: [post(5, { url })] });
+    expect(card().querySelector('.card-title')?.querySelector('a')).toBeNull();
+    expect(card().querySelector('.card-title')?.textContent).toBe('Título 5');
+  });
+});
+
 describe('pages', () => {
   it.each([
     ['the first', undefined],

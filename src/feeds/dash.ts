@@ -9,7 +9,7 @@ import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
 import { session } from '../core/session.ts';
 import { swiperZoom } from '../core/swiperCore.ts';
-import { asText } from '../core/values.ts';
+import { asText, isWebAddress } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
@@ -92,7 +92,7 @@ function photoButton(photoUrl: string, link: string | undefined): HTMLButtonElem
     'button',
     {
       type: 'button',
-      class: 'dash-photo',
+      class: 'dash-photo focus-inset',
       'aria-label': LABELS.photo,
       onclick: (event: Event) => {
         event.stopPropagation();
@@ -122,7 +122,12 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
   }
   let titleEl: HTMLElement | null = null;
   if (title) {
-    titleEl = h('div', { class: 'card-title dash-title' }, title);
+    // With a link the title is a real link too; the text's tap is a shortcut to the same address.
+    titleEl = h(
+      'div',
+      { class: 'card-title dash-title' },
+      isWebAddress(link) ? h('a', { class: 'dash-title-link', href: link }, title) : title,
+    );
     setCardAction(titleEl, { method: 'link', type: 'feed', link });
   }
 
@@ -146,7 +151,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
   const commentsArea = h('div', { class: 'dash-comments' });
   const footer = h(
     'button',
-    { type: 'button', class: 'card-footer-bar dash-footer' },
+    { type: 'button', class: 'card-footer-bar plain-button dash-footer focus-inset' },
     h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
     h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
     moreIcon(),
@@ -172,7 +177,13 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
       ),
       h('hr', { class: 'dash-separator' }),
       commentsArea,
-      h('div', { class: 'dash-comment-box' }, commentField, sendButton),
+      // The label around the field takes the taps just above and below it: 44 px to tap.
+      h(
+        'div',
+        { class: 'dash-comment-box' },
+        h('label', { class: 'dash-comment-label' }, commentField),
+        sendButton,
+      ),
       footer,
     ),
   );

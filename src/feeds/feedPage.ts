@@ -239,8 +239,9 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
     ),
   );
 
-  // The field only looks like the chat's message bar: the bar's button is the control, so the
-  // field stays out of the keyboard order and of what screen readers read.
+  // The field only looks like the chat's message bar: the bar's button is the control, and its
+  // hit area covers the whole bar, so the field stays out of the keyboard order and of what screen
+  // readers read.
   const chatBarField = h('textarea', {
     class: 'feed-chatbar-field',
     readonly: true,
@@ -251,11 +252,16 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
   });
   const chatBar = h(
     'div',
-    { class: 'feed-chatbar', onclick: () => actions.openChat() },
+    { class: 'feed-chatbar' },
     h('div', { class: 'feed-chatbar-area' }, chatBarField),
     h(
       'button',
-      { type: 'button', class: 'plain-button feed-chatbar-send', 'aria-label': CHAT_LABEL },
+      {
+        type: 'button',
+        class: 'plain-button feed-chatbar-send',
+        'aria-label': CHAT_LABEL,
+        onclick: () => actions.openChat(),
+      },
       materialIcon(sendSvg),
     ),
   );

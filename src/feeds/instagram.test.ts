@@ -35,6 +35,11 @@ const stats = () =>
     s.querySelector('small')?.textContent,
   ]);
 const feedRequests = () => server.to('GET', FEED_PATH);
+/** The parts a card shows, top to bottom: its body's, then the footer; the body's link is no part. */
+const shownParts = (c: HTMLElement) =>
+  [...(c.querySelector('.card-body')?.children ?? []), ...c.querySelectorAll(':scope > .card-footer-bar')]
+    .filter((el) => !el.classList.contains('card-link'))
+    .map((el) => el.classList[0]);
 
 async function loadFirst(body: unknown): Promise<void> {
   server.on('GET', FEED_PATH, () => [200, body]);
@@ -76,7 +81,7 @@ describe('the first page', () => {
     ]);
     expect(captions()).toEqual(['Legenda 1', 'Legenda 2']);
     const c = card();
-    expect([...c.children].map((el) => el.classList[0])).toEqual([
+    expect(shownParts(c)).toEqual([
       'card-picture',
       'instagram-likes',
       'card-text',
@@ -138,7 +143,7 @@ describe('a card', () => {
     ['no caption', { caption: null }, ['card-picture', 'instagram-likes']],
   ])('with %s shows what it has', async (_name, extra, shown) => {
     await loadFirst(page([post(1, extra)]));
-    expect([...card().children].map((el) => el.classList[0])).toEqual([...shown, ...REST]);
+    expect(shownParts(card())).toEqual([...shown, ...REST]);
   });
 
   it.each([
@@ -179,7 +184,16 @@ describe('card actions', () => {
     for (const part of ['.card-more', '.card-picture', '.instagram-likes', '.card-date']) {
       c.querySelector(part)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     }
-    expect(shell.sent('openUrl')).toHaveLength(4);
+    // The keyboard's way to the same action: the body's one real link, named in Portuguese.
+    const link = c.querySelector('.card-body a.card-link') as HTMLAnchorElement;
+    expect([link.getAttribute('href'), link.textContent]).toEqual([
+      'https://www.instagram.com/p/P4/',
+      'Abrir publicação no Instagram',
+    ]);
+    const press = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(shell.sent('openUrl')).toHaveLength(5);
     expect(new Set(shell.sent('openUrl'))).toEqual(new Set(['https://www.instagram.com/p/P4/']));
     expect(shell.sent('share')).toEqual([]);
   });
@@ -188,11 +202,13 @@ describe('card actions', () => {
     ['null', null],
     ['empty', ''],
     ['missing', undefined],
+    ['a script address', 'javascript:alert(1)'],
   ])(
-    'a post whose link is %s: a tap on the card opens nothing and its footer shares nothing',
+    'a post whose link is %s: no link in the card, a tap on it opens nothing and its footer shares nothing',
     async (_name, link) => {
       await loadFirst(page([post(1, { link })]));
       const c = card();
+      expect(c.querySelector('a')).toBeNull();
       (c.querySelector('.card-footer-bar') as HTMLElement).click();
       (c.querySelector('.instagram-caption') as HTMLElement).click();
       c.click();

@@ -3,7 +3,7 @@
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
-import { asText, field } from '../core/values.ts';
+import { asText, field, isWebAddress } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
@@ -16,6 +16,7 @@ export const CUT_ELLIPSIS = '... ';
 export const POSTED_PREFIX = 'Postado • ';
 export const LIKES_SUFFIX = ' curtidas';
 export const FOOTER_TEXT = 'Mande pra um amigo!';
+export const OPEN_POST_LABEL = 'Abrir publicação no Instagram';
 export const STATS_LABELS = { media: 'publicações', followed_by: 'seguidores', follows: 'seguindo' } as const;
 
 type StatKey = keyof typeof STATS_LABELS;
@@ -67,36 +68,41 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
 
   const footer = h(
     'button',
-    { type: 'button', class: 'card-footer-bar instagram-footer' },
+    { type: 'button', class: 'card-footer-bar plain-button instagram-footer focus-inset' },
     h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_instagram.png', alt: '' }),
     h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
     h('img', { ...LAZY_PICTURE, class: 'card-footer-heart', src: 'img/heart.png', alt: '' }),
   );
   setCardAction(footer, { method: 'share', type: 'instagram', id, link });
 
+  // A real link for the keyboard and screen readers, stretched over the card's body (the footer
+  // aside); a tap anywhere on the body is the card's own open-in-browser action.
+  const openLink = isWebAddress(link)
+    ? h('a', { class: 'card-link', href: link }, h('span', { class: 'visually-hidden' }, OPEN_POST_LABEL))
+    : null;
   const card = h(
     'div',
     { class: 'feed-card feed-card-instagram' },
-    picture
-      ? h('img', {
-          ...LAZY_PICTURE,
-          class: 'card-picture card-picture-instagram',
-          src: picture,
-          alt: '',
-        })
-      : null,
-    likes === undefined
-      ? null
-      : h(
-          'div',
-          { class: 'instagram-likes' },
-          h('img', { ...LAZY_PICTURE, class: 'instagram-likes-heart', src: 'img/heart_red.png', alt: '' }),
-          h('span', null, likes + LIKES_SUFFIX),
-        ),
-    caption === undefined ? null : captionParagraph(caption),
-    createdTime === undefined
-      ? null
-      : h('div', { class: 'card-date' }, POSTED_PREFIX + running_time(createdTime)),
+    h(
+      'div',
+      { class: 'card-body' },
+      openLink,
+      picture
+        ? h('img', { ...LAZY_PICTURE, class: 'card-picture card-picture-instagram', src: picture, alt: '' })
+        : null,
+      likes === undefined
+        ? null
+        : h(
+            'div',
+            { class: 'instagram-likes' },
+            h('img', { ...LAZY_PICTURE, class: 'instagram-likes-heart', src: 'img/heart_red.png', alt: '' }),
+            h('span', null, likes + LIKES_SUFFIX),
+          ),
+      caption === undefined ? null : captionParagraph(caption),
+      createdTime === undefined
+        ? null
+        : h('div', { class: 'card-date' }, POSTED_PREFIX + running_time(createdTime)),
+    ),
     footer,
   );
   setCardAction(card, { method: 'link', type: 'instagram', id, link });

@@ -15,6 +15,7 @@ import './photoViewer.css';
 export const OPEN_LINK_TEXT = 'ABRIR LINK';
 export const LAUNCH_LABEL = 'Abrir link no navegador';
 export const CLOSE_LABEL = 'Fechar foto';
+export const VIEWER_LABEL = 'Foto';
 export const MAX_ZOOM = 6;
 
 installComponents([Popup, PhotoBrowserComponent]);
@@ -47,9 +48,10 @@ function barButton(className: string, label: string | null, ...children: (Node |
 
 /** Fills the top bar: a close control on the right and, for a post with a link, the two link controls. */
 function fillTopBar(el: HTMLElement, link: string | undefined): void {
-  el.querySelector('.photo-viewer-right')?.append(
-    barButton('popup-close photo-viewer-close', CLOSE_LABEL, materialIcon(closeSvg)),
-  );
+  const close = barButton('popup-close photo-viewer-close', CLOSE_LABEL, materialIcon(closeSvg));
+  // The keyboard starts on the close control, never on one that leaves the app.
+  close.dataset.firstFocus = '';
+  el.querySelector('.photo-viewer-right')?.append(close);
   if (!link) return;
   const left = el.querySelector<HTMLElement>('.photo-viewer-left');
   const centre = el.querySelector<HTMLElement>('.photo-viewer-centre');
@@ -69,6 +71,7 @@ function onOpen(viewer: PhotoBrowser.PhotoBrowser, photoUrl: string, link: strin
   const el = viewer.el;
   // The dark theme alone leaves the viewer's frame light.
   el.classList.add('dark', 'photo-viewer');
+  el.setAttribute('aria-label', VIEWER_LABEL);
   fillTopBar(el, link);
   const picture = el.querySelector<HTMLImageElement>('.photo-viewer-picture');
   if (picture) {

@@ -82,6 +82,8 @@ export function execNotification(
   else if (isFeedType(type)) routeToFeed(type, open, url);
 }
 
+let bannerCount = 0;
+
 interface SheetInstance {
   open(animate?: boolean): void;
   close(animate?: boolean): void;
@@ -111,14 +113,21 @@ function showBanner(open: string, type: string, title: string, message: string, 
     materialIcon(closeSvg),
   );
   const see = h('button', { type: 'button', class: 'button button-fill notification-open' }, OPEN_BUTTON);
+  bannerCount += 1;
+  const messageId = `notification-message-${bannerCount}`;
   const el = h(
     'div',
-    { class: 'sheet-modal notification-banner', role: 'dialog', 'aria-label': heading || OTHER_TYPE_TITLE },
+    {
+      class: 'sheet-modal notification-banner',
+      role: 'dialog',
+      'aria-label': heading || OTHER_TYPE_TITLE,
+      'aria-describedby': messageId,
+    },
     h('div', { class: 'notification-bar' }, h('div', { class: 'notification-title' }, heading), close),
     h(
       'div',
       { class: 'sheet-modal-inner notification-inner' },
-      h('p', { class: 'notification-message' }, message),
+      h('p', { class: 'notification-message', id: messageId }, message),
       h('div', { class: 'notification-actions' }, see),
     ),
   );
