@@ -186,6 +186,11 @@ for (const { platform, theme, userAgent } of THEMES) {
         await answers.getByRole('button', { name: 'Fechar' }).click();
         await expect(feedPage(page)).toHaveClass(/page-current/);
 
+        // Back at the top of the list, where the bars are in again.
+        await tabList(page, 'dash').evaluate((el) => {
+          el.scrollTop = 0;
+        });
+        await expect(feedPage(page).locator('.feed-navbar')).toHaveCSS('transform', 'none');
         await feedPage(page).locator('.feed-tab-button-instagram').click();
         await settledOn(page, 'instagram');
         await expect(tabList(page, 'instagram').locator('.feed-card').first()).toBeVisible();

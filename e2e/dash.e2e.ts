@@ -180,8 +180,12 @@ test('Instagram: swiping to it, the stats row, sharing a post and opening anothe
   expect(await commands(page, 'openUrl')).toEqual([]);
   await page.keyboard.press('Escape');
 
+  // A finger on the second card's caption, which lies under the card's stretched link.
   const second = instagramCards(page).nth(1);
-  await second.locator('.card-text').tap();
+  await second.locator('.card-text').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const caption = await second.locator('.card-text').boundingBox();
+  if (!caption) throw new Error('no caption');
+  await page.touchscreen.tap(caption.x + caption.width / 2, caption.y + caption.height / 2);
   const opened = await commands(page, 'openUrl');
   expect(opened).toEqual([expect.stringMatching(/^https:\/\/www\.instagram\.com\/p\/.+\/$/)]);
   expect(opened[0]).not.toBe((shares[0] as { message: string }).message);

@@ -356,6 +356,7 @@ test.describe('with the keyboard', () => {
     await expect(openDialog(page).locator('.dialog-text')).toHaveText(
       'Você precisa estar logado para usar o chat.Deseja logar agora?',
     );
+    await expect(openDialog(page).getByRole('button', { name: 'Não' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(openDialog(page)).toHaveCount(0);
     await expect(feedPage(page).locator('.feed-chatbar-send')).toBeFocused();
@@ -375,6 +376,8 @@ test.describe('with the keyboard', () => {
     await tabTo(page, 'Mande pra um amigo!');
     await page.keyboard.press('Enter');
     expect(await commands(page, 'share')).toHaveLength(1);
+    // The browser shell's stand-in for the share sheet.
+    await page.locator('[data-devshell="share-close"]').click();
 
     await feedPage(page).locator('.feed-menu-button').focus();
     await page.keyboard.press('Enter');
