@@ -2,9 +2,10 @@
 // time-out, one loading indicator and one failure path for every request.
 import { h } from './dom.ts';
 import { session } from './session.ts';
+import { requestTimeoutMs } from './settings.ts';
 import { dialog, hideLoading, isTextDialogOpen, showLoading } from './ui.ts';
 
-export const REQUEST_TIMEOUT_MS = 15000;
+export const REQUEST_TIMEOUT_MS = requestTimeoutMs;
 export const NO_CONNECTION_TEXT = 'Verifique sua conexão com a internet e tente novamente.';
 export const NO_CONNECTION_BUTTON = 'TENTAR NOVAMENTE';
 
