@@ -49,17 +49,21 @@ export const SHOTS = 'test-results/screenshots';
 
 export const tabList = (page: Page, tab: string) => page.locator(`#tab-${tab}`);
 
-/** A one-finger drag over `target` by (dx, dy), from its middle or from `fromX` when given. */
+/**
+ * A one-finger drag over `target` by (dx, dy), from its middle or from `fromX` when given, and for
+ * a vertical drag from 40 px below its top or from `fromY` when given.
+ */
 export async function drag(
   page: Page,
   target: Locator,
   dx: number,
   dy: number,
   fromX?: number,
+  fromY?: number,
 ): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to drag');
-  const y0 = dy === 0 ? box.y + Math.min(box.height / 2, 300) : box.y + 40;
+  const y0 = fromY ?? (dy === 0 ? box.y + Math.min(box.height / 2, 300) : box.y + 40);
   const x0 = fromX ?? box.x + box.width / 2 - dx / 2;
   const cdp = await page.context().newCDPSession(page);
   const steps = 8;

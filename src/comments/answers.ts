@@ -201,7 +201,8 @@ export function CommentsAnswers(id: string, page?: string, order?: string): void
     params: { page, order },
     onSuccess: (text) => {
       const body = parseJson(text);
-      if (!isRecord(body)) return;
+      // An answer without a list of answers is no page: nothing opens, nothing is added.
+      if (!isRecord(body) || !Array.isArray(body.comments)) return;
       if (!adding) {
         openPage(id, body);
         return;

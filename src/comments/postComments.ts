@@ -114,7 +114,8 @@ export function feedDashComments(post: PostCard, page?: string): void {
     params: { page: page === FIRST_PAGE_MARK ? '' : page, order },
     onSuccess: (text) => {
       const body = parseJson(text);
-      if (!isRecord(body)) return;
+      // An answer without a list of comments is no page: the area stays as it was.
+      if (!isRecord(body) || !Array.isArray(body.comments)) return;
       // A page of an order the user has left since would mix two orders and their tokens.
       if (post.commentOrder !== order) return;
       const area = post.commentsArea;
