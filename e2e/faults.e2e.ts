@@ -19,7 +19,16 @@ import {
   type Route,
   test,
 } from '@playwright/test';
-import { channelsPage, commands, drag, feedPage, openDialog, recordCommands, tabList } from './support.ts';
+import {
+  channelsPage,
+  commands,
+  drag,
+  feedPage,
+  openDialog,
+  quickMotion,
+  recordCommands,
+  tabList,
+} from './support.ts';
 
 const TIMEOUT_MS = 1000;
 const NO_CONNECTION = 'Verifique sua conexão com a internet e tente novamente.';
@@ -102,21 +111,6 @@ async function serveShortTimeoutBuild(page: Page, origin: string): Promise<void>
       return route.fallback();
     },
   );
-}
-
-/**
- * Transitions and animations of 1 ms: the dialogs, sheets and pages still run their whole course
- * and end on their own events, but a hundred cases do not wait for each 400 ms slide.
- */
-async function quickMotion(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent =
-        '*, *::before, *::after { transition-duration: 1ms !important; animation-duration: 1ms !important; transition-delay: 0s !important; animation-delay: 0s !important; }';
-      document.head.append(style);
-    });
-  });
 }
 
 // --- faults, one request at a time ---
@@ -240,7 +234,9 @@ async function toFeed(page: Page): Promise<void> {
 async function toTab(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise<void> {
   await feedPage(page).locator(`.feed-tab-button-${tab}`).click();
   await expect(tabList(page, tab)).toHaveClass(/tab-active/);
-  await expect.poll(async () => Math.round((await tabList(page, tab).boundingBox())?.x ?? -1)).toBe(0);
+  await expect
+    .poll(async () => Math.round((await tabList(page, tab).boundingBox())?.x ?? -1), { intervals: [25] })
+    .toBe(0);
 }
 
 async function pullToRefresh(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise<void> {
@@ -258,7 +254,9 @@ async function deviceId(page: Page): Promise<string> {
 async function dashReady(page: Page, entries = 1): Promise<void> {
   await untilStarted(page);
   await toFeed(page);
-  await expect.poll(() => dashEntries(page).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(entries);
+  await expect
+    .poll(() => dashEntries(page).count(), { timeout: 10_000, intervals: [25] })
+    .toBeGreaterThanOrEqual(entries);
   await expect(page.locator('.preloader-modal')).toHaveCount(0);
 }
 
@@ -525,7 +523,9 @@ const ROWS: Row[] = [
       await busyCard(page).locator('.post-comments-more').click();
     },
     shows: async ({ page }) => {
-      await expect.poll(() => busyCard(page).locator('.comment-entry').count()).toBeGreaterThan(2);
+      await expect
+        .poll(() => busyCard(page).locator('.comment-entry').count(), { intervals: [25] })
+        .toBeGreaterThan(2);
       await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
     },
     unchanged: async ({ page }) => {

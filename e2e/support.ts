@@ -40,6 +40,21 @@ export function commands(page: Page, name: string): Promise<unknown[]> {
   );
 }
 
+/**
+ * Transitions and animations of 1 ms: the dialogs, sheets and pages still run their whole course
+ * and end on their own events, but tests that open hundreds of them do not wait for each 400 ms slide.
+ */
+export async function quickMotion(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent =
+        '*, *::before, *::after { transition-duration: 1ms !important; animation-duration: 1ms !important; transition-delay: 0s !important; animation-delay: 0s !important; }';
+      document.head.append(style);
+    });
+  });
+}
+
 export const feedPage = (page: Page) => page.locator('.page[data-name="index"]');
 export const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 export const openDialog = (page: Page) => page.locator('.dialog.modal-in');

@@ -9,7 +9,7 @@ import { toggleNoturnMode } from '../core/nightMode.ts';
 import { isSignedIn, session } from '../core/session.ts';
 import { youtubeChannelPage } from '../core/settings.ts';
 import { alert, dialog, getApp } from '../core/ui.ts';
-import { isWebAddress } from '../core/values.ts';
+import { isWebAddress, pathSegment } from '../core/values.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { callApp } from '../shell/bridge.ts';
 import { appendCell } from './grid.ts';
@@ -149,7 +149,7 @@ export function createChannelsPage(): HTMLElement {
 }
 
 function channelPageAddress(channelId: string): string | undefined {
-  const address = youtubeChannelPage + encodeURIComponent(channelId);
+  const address = youtubeChannelPage + pathSegment(channelId);
   return isWebAddress(address) ? address : undefined;
 }
 
@@ -295,7 +295,7 @@ function removeChannel(channelId: string, channelTitle: string): void {
 function deleteChannel(channelId: string): void {
   request({
     method: 'DELETE',
-    path: `${CHANNELS_PATH}/${encodeURIComponent(channelId)}`,
+    path: `${CHANNELS_PATH}/${pathSegment(channelId)}`,
     onSuccess: () => {
       callApp('unsubscribeFromTopic', channelId);
       reloadChannels();

@@ -7,6 +7,7 @@ import { h, materialIcon } from '../core/dom.ts';
 import { backOnePage, openBuiltPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn } from '../core/ui.ts';
+import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import {
   answerEntry,
@@ -50,7 +51,7 @@ interface AnswersPage {
 let openAnswers: AnswersPage | undefined;
 
 function answersPath(id: string): string {
-  return `/api/feed/dash/comments/${encodeURIComponent(id)}/answers`;
+  return `/api/feed/dash/comments/${pathSegment(id)}/answers`;
 }
 
 function tokenOf(value: unknown): string {

@@ -5,6 +5,7 @@ import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn, getApp } from '../core/ui.ts';
+import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import { CommentsAnswers } from './answers.ts';
 import {
@@ -74,7 +75,7 @@ export const commentsHooks = {
 };
 
 function commentsPath(postId: string): string {
-  return `/api/feed/dash/${encodeURIComponent(postId)}/comments`;
+  return `/api/feed/dash/${pathSegment(postId)}/comments`;
 }
 
 function tokenOf(value: unknown): string {
