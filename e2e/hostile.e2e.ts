@@ -649,11 +649,16 @@ test('the dash tab: cards, their links, "ver mais", the photo viewer and a next 
   await expectScreen(page, 'dash expanded');
 
   for (let i = 0; i < N; i++) {
-    await tabList(page, 'dash').locator('.feed-card').nth(i).locator('.dash-photo').click();
+    // A tap without the scroll to it: the expanded texts make the list very long.
+    await tabList(page, 'dash')
+      .locator('.feed-card')
+      .nth(i)
+      .locator('.dash-photo')
+      .evaluate((el) => (el as HTMLElement).click());
     await expect(page.locator('.photo-browser-popup.modal-in')).toBeVisible();
     await expectScreen(page, 'photo viewer', [i]);
     await page.keyboard.press('Escape');
-    await expect(page.locator('.photo-browser-popup')).toHaveCount(0);
+    await page.waitForFunction(() => !document.querySelector('.photo-browser-popup'));
   }
 
   // The hostile token goes back as the next page's `page`, and the tab goes on working.
