@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   type APIRequestContext,
+  type Browser,
   expect,
   type Locator,
   type Page,
@@ -30,7 +31,7 @@ import {
   tabList,
 } from './support.ts';
 
-const TIMEOUT_MS = 1000;
+const TIMEOUT_MS = 1500;
 const NO_CONNECTION = 'Verifique sua conexão com a internet e tente novamente.';
 const ACCOUNT_EMAIL = 'marcos.teixeira@example.com';
 const CATALOGUE_CHANNEL = 'Trilhas do Sul';
@@ -119,14 +120,18 @@ interface Armed {
   row: Row;
   fault: Fault;
 }
-let armed: Armed | undefined;
+/** One page's fault to come, and the requests it left without an answer. */
+interface Faults {
+  armed?: Armed;
+  held: Route[];
+}
 
 function matches(row: Row, request: Request): boolean {
   const [method] = row.request.split(' ');
   return request.method() === method && row.path.test(new URL(request.url()).pathname);
 }
 
-async function answerWithFault(route: Route, { row, fault }: Armed): Promise<void> {
+async function answerWithFault(route: Route, { row, fault }: Armed, faults: Faults): Promise<void> {
   switch (fault) {
     case '403':
     case '404':
@@ -134,6 +139,7 @@ async function answerWithFault(route: Route, { row, fault }: Armed): Promise<voi
       return route.fulfill({ status: Number(fault), json: { error: `falha ${fault}` } });
     case 'time-out':
       // No answer at all: the app's own time-out ends the request.
+      faults.held.push(route);
       return;
     case 'dropped':
       return route.abort('connectionreset');
@@ -144,13 +150,15 @@ async function answerWithFault(route: Route, { row, fault }: Armed): Promise<voi
   }
 }
 
-async function routeFaults(page: Page): Promise<void> {
+async function routeFaults(page: Page): Promise<Faults> {
+  const faults: Faults = { held: [] };
   await page.route('**/api/**', async (route) => {
-    const pending = armed;
+    const pending = faults.armed;
     if (!pending || !matches(pending.row, route.request())) return route.fallback();
-    armed = undefined;
-    await answerWithFault(route, pending);
+    faults.armed = undefined;
+    await answerWithFault(route, pending, faults);
   });
+  return faults;
 }
 
 /** Resolves once the request has ended in any way, the page's own time-out included. */
@@ -664,70 +672,89 @@ const ROWS: Row[] = [
   },
 ];
 
-test.use({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-
-for (const row of ROWS) {
-  test(`${row.request}: every fault ends as the screen says, and a second try works`, async ({
-    page,
-    request,
-    baseURL,
-  }) => {
-    test.setTimeout(120_000);
+/** One fault of one request, on a phone of its own: a new context, so a new device. */
+async function runCase(browser: Browser, request: APIRequestContext, row: Row, fault: Fault, index: number) {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
     await recordCommands(page);
     await quickMotion(page);
     if (row.signedIn) {
-      const accounts = (await (await request.get('/dev/google/accounts')).json()) as { email: string }[];
-      const account = accounts.find((a) => a.email === ACCOUNT_EMAIL);
-      expect(account).toBeDefined();
-      await page.addInitScript((remembered) => {
+      await page.addInitScript((remembered: unknown) => {
         localStorage.setItem('devshell.googleAccount', JSON.stringify(remembered));
       }, account);
     }
-    await serveShortTimeoutBuild(page, new URL(baseURL ?? '').origin);
-    await routeFaults(page);
+    await serveShortTimeoutBuild(page, origin);
+    const faults = await routeFaults(page);
+    const c: Case = { page, request, index };
 
-    for (const [index, fault] of FAULTS.entries()) {
-      await test.step(fault, async () => {
-        const c: Case = { page, request, index };
-        armed = undefined;
-        if (!row.startUp) {
-          await freshStart(page);
-          await row.ready?.(c);
-        }
-        armed = { row, fault };
-        const end = ended(page, row);
-        await row.send(c);
-        await end;
-        expect(armed, 'the fault was answered').toBeUndefined();
-
-        const outcome = outcomeOf(row, fault);
-        await expectOutcome(page, outcome);
-        if (outcome === 'success') {
-          await row.shows(c);
-          return;
-        }
-        await row.unchanged?.(c);
-
-        if (outcome === 'modal') {
-          // Its one button reloads the app, which starts again from nothing.
-          const restarted = row.startUp ? answeredOk(page, row) : undefined;
-          await openDialog(page).locator('.dialog-button', { hasText: 'TENTAR NOVAMENTE' }).click();
-          if (restarted) {
-            expect((await restarted).ok()).toBe(true);
-            await row.shows(c);
-            return;
-          }
-          await untilStarted(page);
-          await row.ready?.(c);
-        } else if (typeof outcome === 'object') {
-          await closeAlert(page);
-        }
-        const ok = answeredOk(page, row);
-        await (outcome === 'modal' ? row.send : (row.retry ?? row.send))(c);
-        expect((await ok).ok()).toBe(true);
-        await row.shows(c);
-        await expect(page.locator('.preloader-modal')).toHaveCount(0);
-      });
+    if (!row.startUp) {
+      await freshStart(page);
+      await row.ready?.(c);
     }
+    faults.armed = { row, fault };
+    const end = ended(page, row);
+    await row.send(c);
+    await end;
+    expect(faults.armed, 'the fault was answered').toBeUndefined();
+
+    const outcome = outcomeOf(row, fault);
+    await expectOutcome(page, outcome);
+    if (outcome === 'success') {
+      await row.shows(c);
+      return;
+    }
+    await row.unchanged?.(c);
+
+    // The page gave up on it; left open, it would hold up the reload below.
+    for (const route of faults.held.splice(0)) await route.abort().catch(() => undefined);
+    if (outcome === 'modal') {
+      // Its one button reloads the app, which starts again from nothing.
+      const restarted = row.startUp ? answeredOk(page, row) : undefined;
+      await openDialog(page).locator('.dialog-button', { hasText: 'TENTAR NOVAMENTE' }).click();
+      if (restarted) {
+        expect((await restarted).ok()).toBe(true);
+        await row.shows(c);
+        return;
+      }
+      await untilStarted(page);
+      await row.ready?.(c);
+    } else if (typeof outcome === 'object') {
+      await closeAlert(page);
+    }
+    const ok = answeredOk(page, row);
+    await (outcome === 'modal' ? row.send : (row.retry ?? row.send))(c);
+    expect((await ok).ok()).toBe(true);
+    await row.shows(c);
+    await expect(page.locator('.preloader-modal')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+}
+
+let origin = '';
+let account: { email: string } | undefined;
+
+test.beforeEach(async ({ baseURL, request }) => {
+  origin = new URL(baseURL ?? '').origin;
+  const accounts = (await (await request.get('/dev/google/accounts')).json()) as { email: string }[];
+  account = accounts.find((a) => a.email === ACCOUNT_EMAIL);
+  expect(account).toBeDefined();
+});
+
+// The seven faults of a request run side by side, each on a phone of its own.
+for (const row of ROWS) {
+  test(`${row.request}: every fault ends as the screen says, and a second try works`, async ({
+    browser,
+    request,
+  }) => {
+    await Promise.all(
+      FAULTS.map((fault, index) => test.step(fault, () => runCase(browser, request, row, fault, index))),
+    );
   });
 }
