@@ -15,6 +15,7 @@ import {
   openDialog,
   quickMotion,
   recordCommands,
+  SHOTS,
   settledOn,
   tabList,
   toFeedPage,
@@ -40,6 +41,7 @@ const CORPUS: readonly { name: string; text: string }[] = [
     name: 'right-to-left and zero-width',
     text: '\u202Eetnof\u202C a\u200Bb\u200Cc\u200Dd\u2060e\uFEFF \u2066isolado\u2069 \u061Cعربي \u200F!',
   },
+  { name: 'right-to-left override left open', text: '\u202Eanexo.exe' },
   { name: '10,000 characters', text: 'W'.repeat(10_000) },
   { name: 'lone surrogates', text: '\uD800 texto \uDFFF fim \uD83D' },
   {
@@ -67,6 +69,7 @@ const TYPED = CORPUS.map((c) => c.text)
 type Screen =
   | 'channels'
   | 'removal dialog'
+  | 'feed page'
   | 'dash'
   | 'dash expanded'
   | 'photo viewer'
@@ -109,6 +112,8 @@ interface Row {
   shows: Shows;
   /** The app's own elements that may stand inside a part. */
   allow?: string;
+  /** The app's own text after the outside text: it must still be drawn after it, to its right. */
+  keeps?: string;
 }
 
 const NOW = new Date().toISOString();
@@ -163,14 +168,8 @@ const row = (
   parts: string,
   shows: Shows,
   allow?: string,
-): Row => ({
-  screen,
-  field,
-  feed,
-  parts,
-  shows,
-  allow,
-});
+  keeps?: string,
+): Row => ({ screen, field, feed, parts, shows, allow, keeps });
 const VIDEO_LINK = /^https:\/\/youtu\.be\/[^/?#]+$/;
 const CHANNEL_PAGE = /^https:\/\/www\.youtube\.com\/channel\/[^/?#]+$/;
 const C = `${FIRST_CARD} .comment-entry-comment`;
@@ -185,7 +184,7 @@ const ROWS: Row[] = [
   row('channels', 'channel picture', answer(CHANNELS, '[].thumbnailUrl'), '[data-kind="added"] .channel-img', attr('src')),
   row('channels', 'channel id', answer(CHANNELS, '[].channelId'), '[data-kind="added"]', attr('data-channel-id')),
   row('channels', 'channel page', answer(CHANNELS, '[].channelId'), '[data-kind="added"] .channel-img', tap('openUrl', () => CHANNEL_PAGE)),
-  row('removal dialog', 'channel title', answer(CHANNELS, '[].channelTitle'), '.dialog.modal-in .dialog-text', text((v) => `Tem certeza que deseja remover o canal ${v}?`), 'b'),
+  row('removal dialog', 'channel title', answer(CHANNELS, '[].channelTitle'), '.dialog.modal-in .dialog-text', text((v) => `Tem certeza que deseja remover o canal ${v}?`), 'b', '?'),
   row('dash', 'post title', answer(DASH, 'feed[].title'), '#tab-dash .dash-title', same),
   row('dash', 'post text', answer(DASH, 'feed[].msg'), '#tab-dash .dash-text', structure, 'button.dash-more'),
   row('dash', 'post picture', answer(DASH, 'feed[].img'), '#tab-dash .dash-picture', attr('src', (v) => [`${origin}${v}`])),
@@ -214,11 +213,11 @@ const ROWS: Row[] = [
   row('answers', 'likes number', answer(ANSWERS_OF, 'comments[].likes'), `${A} .comment-count-likes`, text(() => '0')),
   row('answers', 'answer id', answer(ANSWERS_OF, 'comments[].id'), A, attr('data-answer-id')),
   row('answers: copy', 'comment text', answer(COMMENTS, 'comments[].comment'), `${ANSWERS} .answers-top .comment-text`, structure),
-  row('youtube', 'channel name in the chat bar', answer(YOUTUBE, 'info.title'), '.feed-chatbar-field', attr('placeholder', (v) => [`Fale com ${v}...`])),
+  row('feed page', 'channel name in the chat bar', answer(YOUTUBE, 'info.title'), '.feed-chatbar-field', attr('placeholder', (v) => [`Fale com ${v}...`])),
+  row('feed page', 'unseen-video count', answer(YOUTUBE, 'notificationCount'), '.feed-badge', same),
   row('youtube', 'subscribers', answer(YOUTUBE, 'info.subscribers'), '#tab-youtube .feed-stat:nth-child(1) .feed-stat-value', same),
   row('youtube', 'views', answer(YOUTUBE, 'info.views'), '#tab-youtube .feed-stat:nth-child(2) .feed-stat-value', same),
   row('youtube', 'videos', answer(YOUTUBE, 'info.videos'), '#tab-youtube .feed-stat:nth-child(3) .feed-stat-value', same),
-  row('youtube', 'unseen-video count', answer(YOUTUBE, 'notificationCount'), '.feed-badge', structure),
   row('youtube', 'video title', answer(YOUTUBE, 'feed[].title'), '#tab-youtube .feed-card .card-title', same),
   row('youtube', 'video description', answer(YOUTUBE, 'feed[].description'), '#tab-youtube .feed-card .card-text', text((v) => first(v, 90)), 'span.card-more'),
   row('youtube', 'video picture', answer(YOUTUBE, 'feed[].thumbnails.high.url'), '#tab-youtube .card-picture-youtube', attr('src')),
@@ -229,7 +228,7 @@ const ROWS: Row[] = [
   row('instagram', 'publications', answer(INSTAGRAM, 'info.media'), '#tab-instagram .feed-stat:nth-child(1) .feed-stat-value', same),
   row('instagram', 'followers', answer(INSTAGRAM, 'info.followed_by'), '#tab-instagram .feed-stat:nth-child(2) .feed-stat-value', same),
   row('instagram', 'following', answer(INSTAGRAM, 'info.follows'), '#tab-instagram .feed-stat:nth-child(3) .feed-stat-value', same),
-  row('instagram', 'likes count', answer(INSTAGRAM, 'feed[].likes.count'), '#tab-instagram .instagram-likes span', text((v) => `${v} curtidas`)),
+  row('instagram', 'likes count', answer(INSTAGRAM, 'feed[].likes.count'), '#tab-instagram .instagram-likes > span', text((v) => `${v} curtidas`), 'bdi', ' curtidas'),
   row('instagram', 'caption', answer(INSTAGRAM, 'feed[].caption.text'), '#tab-instagram .instagram-caption', structure, 'span.card-more'),
   row('instagram', 'post picture', answer(INSTAGRAM, 'feed[].images.standard_resolution.url'), '#tab-instagram .card-picture-instagram', attr('src')),
   row('instagram', 'post time', answer(INSTAGRAM, 'feed[].created_time'), '#tab-instagram .feed-card .card-date', text(() => 'Postado • ')),
@@ -239,7 +238,7 @@ const ROWS: Row[] = [
   row('account chooser', 'account name', answer(ACCOUNTS, '[].name'), '[data-devshell="account-choice"] > span:not(.devshell-avatar)', text((v) => `${v}${v}`), 'small'),
   row('account chooser', 'account e-mail', answer(ACCOUNTS, '[].email'), '[data-devshell="account-choice"] small', same),
   row('account chooser', 'account picture', answer(ACCOUNTS, '[].photo'), '[data-devshell="account-choice"] > :first-child', attr('src', (v) => [webPicture(v)])),
-  row('greeting', 'given name', answer(SIGN_IN, 'givenName'), '.dialog.modal-in .dialog-text', text((v) => `Olá ${v}!Agora você está logado ;D`)),
+  row('greeting', 'given name', answer(SIGN_IN, 'givenName'), '.dialog.modal-in .dialog-text', text((v) => `Olá ${v}!Agora você está logado ;D`), 'bdi', '!'),
   row('own entries', 'family name', answer(SIGN_IN, 'familyName'), '.comment-entry-own .comment-name', text((v) => `${v} ${v} `)),
   row('own entries', 'account picture', answer(SIGN_IN, 'photo'), '.comment-entry-own .comment-photo', attr('src', picture)),
   row('own entries', 'typed text', typed, '.comment-entry-own .comment-text', structure),
@@ -513,12 +512,14 @@ interface Part {
   text: string;
   attribute: string | null;
   overflows: string;
+  /** Where the app's text that follows the outside text is drawn, when it is not after it. */
+  misplaced: string;
 }
 
 /** What the parts of a row hold: elements that are not text or line breaks, text, attribute, fit. */
 function readParts(page: Page, row: Row): Promise<Part[]> {
   return page.locator(row.parts).evaluateAll(
-    (els, { allow, attribute, isText }) =>
+    (els, { allow, attribute, isText, keeps }) =>
       els.map((el) => {
         const stray = [...el.querySelectorAll('*')]
           .filter((child) => child.tagName !== 'BR' && !(allow && child.matches(allow)))
@@ -531,17 +532,46 @@ function readParts(page: Page, row: Row): Promise<Part[]> {
         } else if (box.right > window.innerWidth + 1) {
           overflows = `right edge at ${Math.round(box.right)} px`;
         }
+        let misplaced = '';
+        if (keeps) {
+          // The last text node that holds it: the app's own, after the outside text.
+          const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+          let node: Text | undefined;
+          while (walker.nextNode()) {
+            const current = walker.currentNode as Text;
+            if (current.data.includes(keeps)) node = current;
+          }
+          if (node) {
+            const at = node.data.lastIndexOf(keeps);
+            const own = document.createRange();
+            own.setStart(node, at);
+            own.setEnd(node, at + 1);
+            const mark = own.getBoundingClientRect();
+            const before = document.createRange();
+            before.setStart(el, 0);
+            before.setEnd(node, at);
+            const ahead = [...before.getClientRects()].filter(
+              (r) => r.width > 0 && Math.abs(r.top - mark.top) < 2 && r.right > mark.left + 1,
+            );
+            if (ahead.length > 0)
+              misplaced = `drawn at ${Math.round(mark.left)} px, left of what comes before it`;
+          } else {
+            misplaced = 'missing';
+          }
+        }
         return {
           stray,
           text: el.textContent ?? '',
           attribute: attribute ? el.getAttribute(attribute) : null,
           overflows,
+          misplaced,
         };
       }),
     {
       allow: row.allow ?? '',
       attribute: typeof row.shows === 'object' && 'attribute' in row.shows ? row.shows.attribute : '',
       isText: row.shows === 'structure' || 'text' in row.shows,
+      keeps: row.keeps ?? '',
     },
   );
 }
@@ -569,6 +599,7 @@ async function expectRow(page: Page, row: Row, items?: number[]): Promise<void> 
     if (shows === 'structure' || 'text' in shows)
       expect.soft(part.stray, `${what}: elements from the data`).toEqual([]);
     expect.soft(part.overflows, `${what}: fits`).toBe('');
+    expect.soft(part.misplaced, `${what}: "${row.keeps}" after the outside text`).toBe('');
     if (shows === 'structure') continue;
     if ('text' in shows) expect.soft(part.text, `${what}: text`).toBe(shows.text(value));
     else if ('attribute' in shows)
@@ -626,9 +657,12 @@ test.afterEach(async ({ page }) => {
 
 test('the channels page: the grid, the channel pages and the removal question', async ({ page }) => {
   await expectScreen(page, 'channels');
+  await page.screenshot({ path: `${SHOTS}/hostile-channels.png` });
   for (let i = 0; i < N; i++) {
     await channelsPage(page).locator('[data-kind="added"] .channel-remove').nth(i).click();
     await expectScreen(page, 'removal dialog', [i]);
+    if (CORPUS[i]?.name === 'right-to-left override left open')
+      await page.screenshot({ path: `${SHOTS}/hostile-removal.png` });
     await closeDialog(page, 'Não');
   }
   // Still a working page: the add dialog opens over the hostile grid.
@@ -640,6 +674,7 @@ test('the channels page: the grid, the channel pages and the removal question', 
 test('the dash tab: cards, their links, "ver mais", the photo viewer and a next page', async ({ page }) => {
   await toFeedPage(page);
   await expect(tabList(page, 'dash').locator('.feed-card')).toHaveCount(N);
+  await expectScreen(page, 'feed page');
   await expectScreen(page, 'dash');
   await tabList(page, 'dash')
     .locator('.dash-more')
@@ -647,6 +682,7 @@ test('the dash tab: cards, their links, "ver mais", the photo viewer and a next 
       for (const el of els) (el as HTMLElement).click();
     });
   await expectScreen(page, 'dash expanded');
+  await page.screenshot({ path: `${SHOTS}/hostile-dash.png` });
 
   for (let i = 0; i < N; i++) {
     // A tap without the scroll to it: the expanded texts make the list very long.
@@ -677,6 +713,8 @@ test('comments and the answers page', async ({ page }) => {
   await card.locator('.post-comments-more').click();
   await expect(card.locator('.comment-entry')).toHaveCount(N);
   await expectScreen(page, 'comments');
+  await page.locator(FIRST_CARD).locator('.comment-entry').nth(9).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/hostile-comments.png` });
 
   await card.locator('.comment-entry').first().getByRole('button', { name: 'Ver respostas' }).click();
   await expect(page.locator(ANSWERS)).toBeVisible();
@@ -692,10 +730,12 @@ test('the YouTube and Instagram tabs: stats, badge, cards, links and shares', as
   await settledOn(page, 'youtube');
   await expect(tabList(page, 'youtube').locator('.feed-card')).toHaveCount(N);
   await expectScreen(page, 'youtube');
+  await page.screenshot({ path: `${SHOTS}/hostile-youtube.png` });
 
   await feedPage(page).locator('.feed-tab-button-instagram').click();
   await settledOn(page, 'instagram');
   await expectScreen(page, 'instagram');
+  await page.screenshot({ path: `${SHOTS}/hostile-instagram.png` });
 
   // The tab bar still switches back, whatever the badge and the stats held.
   await feedPage(page).locator('.feed-tab-button-dash').click();
@@ -718,6 +758,7 @@ test('the account: the chooser, the greeting, and the own comment and answer', a
   await page.locator('[data-devshell="account-choice"]').first().click();
   await expect(openDialog(page).locator('.dialog-text')).toContainText('Agora você está logado ;D');
   await expectScreen(page, 'greeting');
+  await page.screenshot({ path: `${SHOTS}/hostile-greeting.png` });
   await closeDialog(page, 'OK');
 
   await card.locator('.post-comment-field').focus();

@@ -287,7 +287,8 @@ function removeChannel(channelId: string, channelTitle: string): void {
     return;
   }
   dialog(
-    [REMOVE_QUESTION_START, h('b', null, channelTitle), REMOVE_QUESTION_END],
+    // An isolate, so that right-to-left marks in the title cannot move the question's "?".
+    [REMOVE_QUESTION_START, h('b', { dir: 'auto' }, channelTitle), REMOVE_QUESTION_END],
     [{ text: REMOVE_NO }, { text: REMOVE_YES, onClick: () => deleteChannel(channelId) }],
   );
 }
