@@ -628,8 +628,11 @@ async function expectScreen(page: Page, screen: Screen, items?: number[]): Promi
   await expectNothingHostile(page, requests);
 }
 
+/** Taps a dialog's button, which a long outside text must not have pushed off the screen. */
 async function closeDialog(page: Page, button: string): Promise<void> {
-  await openDialog(page).locator('.dialog-button', { hasText: button }).click();
+  const control = openDialog(page).locator('.dialog-button', { hasText: button });
+  await expect(control).toBeInViewport({ ratio: 1 });
+  await control.click();
   await expect(page.locator('.dialog')).toHaveCount(0);
 }
 
