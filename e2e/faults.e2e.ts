@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import {
   type APIRequestContext,
   type Browser,
@@ -89,8 +89,16 @@ let build = '';
 test.beforeAll(() => {
   build = mkdtempSync(join(tmpdir(), 'tavelin-faults-'));
   const made = spawnSync(
-    join('node_modules', '.bin', 'vite'),
-    ['build', '--outDir', build, '--emptyOutDir', '--logLevel', 'warn'],
+    process.execPath,
+    [
+      join('node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      build,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
     { env: { ...process.env, VITE_REQUEST_TIMEOUT_MS: String(TIMEOUT_MS) }, encoding: 'utf8' },
   );
   expect(made.status, made.stderr).toBe(0);
@@ -105,8 +113,9 @@ async function serveShortTimeoutBuild(page: Page, origin: string): Promise<void>
     (url) => url.origin === origin,
     (route) => {
       const { pathname } = new URL(route.request().url());
-      const file = join(build, pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1)));
-      if (!pathname.startsWith('/api/') && existsSync(file) && statSync(file).isFile()) {
+      const file = resolve(build, pathname === '/' ? 'index.html' : `.${pathname}`);
+      const inside = file.startsWith(`${build}${sep}`);
+      if (inside && !pathname.startsWith('/api/') && existsSync(file) && statSync(file).isFile()) {
         return route.fulfill({ path: file });
       }
       return route.fallback();
