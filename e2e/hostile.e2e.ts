@@ -374,27 +374,35 @@ const PATHS: readonly RegExp[] = [
   /^\/api\/youtube\/channels(\/[^/]+)?$/,
 ];
 
-/** Puts the corpus into `target` at `at`: item i of a list gets text i, a single value all of them. */
-function put(target: unknown, at: string, index?: number): void {
+/**
+ * Puts the corpus into `target` at `at`: item i of a list gets text i, a single value all of
+ * them. Only fields the template has are set.
+ */
+function put(target: unknown, at: string, index?: number): boolean {
   const [head = '', ...rest] = at.split('.');
-  if (typeof target !== 'object' || target === null) return;
+  if (typeof target !== 'object' || target === null) return false;
   const record = target as Record<string, unknown>;
   if (head.endsWith('[]')) {
     const key = head.slice(0, -2);
     const list = key === '' ? target : record[key];
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) return false;
+    let set = false;
     list.forEach((item, i) => {
-      if (rest.length > 0) put(item, rest.join('.'), i);
-      else list[i] = CORPUS[i]?.text;
+      if (rest.length > 0) set = put(item, rest.join('.'), i) || set;
+      else {
+        list[i] = CORPUS[i]?.text;
+        set = true;
+      }
     });
-    return;
+    return set;
   }
   if (rest.length === 0) {
+    if (!(head in record)) return false;
     record[head] = index === undefined ? ALL : CORPUS[index]?.text;
-    return;
+    return true;
   }
-  record[head] ??= {};
-  put(record[head], rest.join('.'), index);
+  // A path that breaks off is left alone: a template leaves out what an item has not got.
+  return put(record[head], rest.join('.'), index);
 }
 
 function hostileAnswer(request: string, url: URL): unknown {
@@ -637,6 +645,14 @@ async function closeDialog(page: Page, button: string): Promise<void> {
 }
 
 // --- the walk over the screens ---
+
+test('every row feeds a field that the ordinary answer has', () => {
+  for (const { feed, screen, field } of ROWS) {
+    if (!('answer' in feed)) continue;
+    const body = TEMPLATES[feed.answer]?.(new URL('http://servidor.test/'));
+    expect(put(body, feed.at), `${screen}: ${field}: ${feed.answer} ${feed.at}`).toBe(true);
+  }
+});
 
 test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
 
