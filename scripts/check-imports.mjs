@@ -24,7 +24,7 @@ function isTest(file) {
   return /\.test\.ts$/.test(file) || file.split(sep).includes('test');
 }
 
-/** The imports of one source text: `{ spec, typeOnly }`. */
+/** The imports of one source text: `{ source, typeOnly }`. */
 export function importsOf(text) {
   const found = [];
   for (const m of text.matchAll(STATIC)) {
@@ -39,9 +39,9 @@ export function importsOf(text) {
         .filter(Boolean)
         .every((n) => n.startsWith('type '));
     const defaultToo = /^\s*import\s+[A-Za-z_$][\w$]*\s*,/.test(m[0]);
-    found.push({ spec: m[3], typeOnly: Boolean(m[2]) || (allTypes && !defaultToo) });
+    found.push({ source: m[3], typeOnly: Boolean(m[2]) || (allTypes && !defaultToo) });
   }
-  for (const m of text.matchAll(DYNAMIC)) found.push({ spec: m[1], typeOnly: false });
+  for (const m of text.matchAll(DYNAMIC)) found.push({ source: m[1], typeOnly: false });
   return found;
 }
 
@@ -56,9 +56,9 @@ export function checkImports(srcDir) {
     const from = rel(file);
     const layer = from.split('/')[0];
     const edges = [];
-    for (const { spec, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
-      if (!spec.startsWith('.')) continue;
-      const target = rel(resolve(dirname(file), spec.replace(/\?.*$/, '')));
+    for (const { source, typeOnly } of importsOf(readFileSync(file, 'utf8'))) {
+      if (!source.startsWith('.')) continue;
+      const target = rel(resolve(dirname(file), source.replace(/\?.*$/, '')));
       const targetLayer = target.split('/')[0];
       const line = `${from} imports ${target}`;
       if (layer === 'core' && (FEATURES.includes(targetLayer) || targetLayer === 'app'))
