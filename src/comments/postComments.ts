@@ -5,7 +5,6 @@ import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn, getApp, sheetComponent } from '../core/ui.ts';
-import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import { CommentsAnswers } from './answers.ts';
 import {
@@ -75,7 +74,7 @@ export const commentsHooks = {
 };
 
 function commentsPath(postId: string): string {
-  return `/api/feed/dash/${pathSegment(postId)}/comments`;
+  return `/api/feed/dash/${encodeURIComponent(postId)}/comments`;
 }
 
 function tokenOf(value: unknown): string {
@@ -115,8 +114,7 @@ export function feedDashComments(post: PostCard, page?: string): void {
     params: { page: page === FIRST_PAGE_MARK ? '' : page, order },
     onSuccess: (text) => {
       const body = parseJson(text);
-      // An answer without a list of comments is no page: the area stays as it was.
-      if (!isRecord(body) || !Array.isArray(body.comments)) return;
+      if (!isRecord(body)) return;
       // A page of an order the user has left since would mix two orders and their tokens.
       if (post.commentOrder !== order) return;
       const area = post.commentsArea;
