@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PostCard } from '../comments/postComments.ts';
 import { fakeServer, fakeShell, heldReply, settle } from '../test/fakes.ts';
+import { mountFeedPage } from '../test/feedPage.ts';
 import { type DashPostCard, dashListHandlers, dashState, FEED_PATH, feedDash } from './dash.ts';
-import { createFeedPage, type FeedPageParts, feedPageParts, resetFeedPage } from './feedPage.ts';
+import type { FeedPageParts } from './feedPage.ts';
 import { feedsState } from './state.ts';
 
 // What the comments get of each card, and whether the card was already in the list at that moment.
@@ -48,19 +49,7 @@ async function loadFirst(body: unknown): Promise<void> {
 }
 
 beforeEach(() => {
-  resetFeedPage();
-  document.body.replaceChildren();
-  const noop = { refresh: () => undefined, end: () => undefined };
-  document.body.append(
-    createFeedPage({
-      openPanel: () => undefined,
-      goHome: () => undefined,
-      openChat: () => undefined,
-      lists: { dash: dashListHandlers, youtube: noop, instagram: noop },
-      onScroll: () => undefined,
-    }),
-  );
-  parts = feedPageParts();
+  parts = mountFeedPage({ dash: dashListHandlers });
   Object.assign(dashState, { nexPageTokenDash: 0, loadingInfiniteDash: false });
   feedsState.openAppFirst = '0';
   started.length = 0;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, fakeShell, heldReply, settle } from '../test/fakes.ts';
-import { createFeedPage, type FeedPageParts, feedPageParts, resetFeedPage } from './feedPage.ts';
+import { mountFeedPage } from '../test/feedPage.ts';
+import type { FeedPageParts } from './feedPage.ts';
 import { FEED_PATH, feedInstagram, instagramListHandlers, instagramState } from './instagram.ts';
 import { feedsState } from './state.ts';
 
@@ -48,19 +49,7 @@ async function loadFirst(body: unknown): Promise<void> {
 }
 
 beforeEach(() => {
-  resetFeedPage();
-  document.body.replaceChildren();
-  const noop = { refresh: () => undefined, end: () => undefined };
-  document.body.append(
-    createFeedPage({
-      openPanel: () => undefined,
-      goHome: () => undefined,
-      openChat: () => undefined,
-      lists: { dash: noop, youtube: noop, instagram: instagramListHandlers },
-      onScroll: () => undefined,
-    }),
-  );
-  parts = feedPageParts();
+  parts = mountFeedPage({ instagram: instagramListHandlers });
   Object.assign(instagramState, { nexPageTokenInstagram: '', loadingInfiniteInstagram: false });
   feedsState.openAppFirst = '0';
   server = fakeServer();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, fakeShell, heldReply, settle } from '../test/fakes.ts';
-import { createFeedPage, type FeedPageParts, feedPageParts, resetFeedPage } from './feedPage.ts';
+import { mountFeedPage } from '../test/feedPage.ts';
+import type { FeedPageParts } from './feedPage.ts';
 import { feedsState } from './state.ts';
 import {
   feedYoutube,
@@ -65,19 +66,7 @@ async function loadFirst(body: unknown): Promise<void> {
 }
 
 beforeEach(() => {
-  resetFeedPage();
-  document.body.replaceChildren();
-  const noop = { refresh: () => undefined, end: () => undefined };
-  document.body.append(
-    createFeedPage({
-      openPanel: () => undefined,
-      goHome: () => undefined,
-      openChat: () => undefined,
-      lists: { dash: noop, youtube: youtubeListHandlers, instagram: noop },
-      onScroll: () => undefined,
-    }),
-  );
-  parts = feedPageParts();
+  parts = mountFeedPage({ youtube: youtubeListHandlers });
   Object.assign(mainChannel, { channelName: undefined, channelPic: undefined, channelID: undefined });
   Object.assign(youtubeState, { nexPageTokenYoutube: '', loadingInfiniteYoutube: false });
   feedsState.openAppFirst = '0';
