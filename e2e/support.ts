@@ -42,6 +42,21 @@ export function commands(page: Page, name: string): Promise<unknown[]> {
   );
 }
 
+/**
+ * Transitions and animations of 1 ms: the dialogs, sheets and pages still run their whole course
+ * and end on their own events, but tests that open hundreds of them do not wait for each 400 ms slide.
+ */
+export async function quickMotion(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent =
+        '*, *::before, *::after { transition-duration: 1ms !important; animation-duration: 1ms !important; transition-delay: 0s !important; animation-delay: 0s !important; }';
+      document.head.append(style);
+    });
+  });
+}
+
 export const feedPage = (page: Page) => page.locator('.page[data-name="index"]');
 export const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 export const openDialog = (page: Page) => page.locator('.dialog.modal-in');
@@ -83,17 +98,21 @@ export const SHOTS = 'test-results/screenshots';
 
 export const tabList = (page: Page, tab: string) => page.locator(`#tab-${tab}`);
 
-/** A one-finger drag over `target` by (dx, dy), from its middle or from `fromX` when given. */
+/**
+ * A one-finger drag over `target` by (dx, dy), from its middle or from `fromX` when given, and for
+ * a vertical drag from 40 px below its top or from `fromY` when given.
+ */
 export async function drag(
   page: Page,
   target: Locator,
   dx: number,
   dy: number,
   fromX?: number,
+  fromY?: number,
 ): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to drag');
-  const y0 = dy === 0 ? box.y + Math.min(box.height / 2, 300) : box.y + 40;
+  const y0 = fromY ?? (dy === 0 ? box.y + Math.min(box.height / 2, 300) : box.y + 40);
   const x0 = fromX ?? box.x + box.width / 2 - dx / 2;
   const cdp = await page.context().newCDPSession(page);
   const steps = 8;

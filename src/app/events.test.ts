@@ -312,7 +312,15 @@ describe('googleAuth', () => {
     const [greeting] = openDialogs();
     const text = greeting?.querySelector('.dialog-text');
     expect(text?.textContent).toBe('Olá <b>Ana</b>!Agora você está logado ;D');
-    expect([...(text?.childNodes ?? [])].map((n) => n.nodeName)).toEqual(['#text', 'BR', 'BR', '#text']);
+    expect([...(text?.childNodes ?? [])].map((n) => n.nodeName)).toEqual([
+      '#text',
+      'BDI',
+      '#text',
+      'BR',
+      'BR',
+      '#text',
+    ]);
+    expect(text?.querySelector('bdi')?.textContent).toBe('<b>Ana</b>');
     expect(text?.querySelector('b')).toBeNull();
     expect(dismissDialogs()).toEqual(['Olá <b>Ana</b>!Agora você está logado ;D']);
     expect(session.g_silent).toBe(false);

@@ -10,7 +10,7 @@ import { toggleNoturnMode } from '../core/nightMode.ts';
 import { isSignedIn, session } from '../core/session.ts';
 import { youtubeChannelPage } from '../core/settings.ts';
 import { alert, dialog, getApp, LOADING_LABEL } from '../core/ui.ts';
-import { isWebAddress } from '../core/values.ts';
+import { isWebAddress, pathSegment } from '../core/values.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { callApp } from '../shell/bridge.ts';
 import { appendCell } from './grid.ts';
@@ -200,7 +200,7 @@ export function createChannelsPage(): HTMLElement {
 }
 
 function channelPageAddress(channelId: string): string | undefined {
-  const address = youtubeChannelPage + encodeURIComponent(channelId);
+  const address = youtubeChannelPage + pathSegment(channelId);
   return isWebAddress(address) ? address : undefined;
 }
 
@@ -353,7 +353,8 @@ function removeChannel(channelId: string, channelTitle: string): void {
     return;
   }
   dialog(
-    [REMOVE_QUESTION_START, h('b', null, channelTitle), REMOVE_QUESTION_END],
+    // An isolate, so that right-to-left marks in the title cannot move the question's "?".
+    [REMOVE_QUESTION_START, h('b', { dir: 'auto' }, channelTitle), REMOVE_QUESTION_END],
     [{ text: REMOVE_NO }, { text: REMOVE_YES, strong: true, onClick: () => deleteChannel(channelId) }],
   );
 }
@@ -361,7 +362,7 @@ function removeChannel(channelId: string, channelTitle: string): void {
 function deleteChannel(channelId: string): void {
   request({
     method: 'DELETE',
-    path: `${CHANNELS_PATH}/${encodeURIComponent(channelId)}`,
+    path: `${CHANNELS_PATH}/${pathSegment(channelId)}`,
     onSuccess: () => {
       callApp('unsubscribeFromTopic', channelId);
       reloadChannels();

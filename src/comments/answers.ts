@@ -7,6 +7,7 @@ import { h, materialIcon } from '../core/dom.ts';
 import { backOnePage, openBuiltPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn } from '../core/ui.ts';
+import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import {
   answerEntry,
@@ -51,7 +52,7 @@ interface AnswersPage {
 let openAnswers: AnswersPage | undefined;
 
 function answersPath(id: string): string {
-  return `/api/feed/dash/comments/${encodeURIComponent(id)}/answers`;
+  return `/api/feed/dash/comments/${pathSegment(id)}/answers`;
 }
 
 function tokenOf(value: unknown): string {
@@ -202,7 +203,8 @@ export function CommentsAnswers(id: string, page?: string, order?: string): void
     params: { page, order },
     onSuccess: (text) => {
       const body = parseJson(text);
-      if (!isRecord(body)) return;
+      // An answer without a list of answers is no page: nothing opens, nothing is added.
+      if (!isRecord(body) || !Array.isArray(body.comments)) return;
       if (!adding) {
         openPage(id, body);
         return;

@@ -3,6 +3,7 @@
 import { request } from '../core/api.ts';
 import { session } from '../core/session.ts';
 import { alert } from '../core/ui.ts';
+import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import { raiseCount } from './entries.ts';
 
@@ -14,7 +15,7 @@ function like(id: string, notFound: string, done: () => void): void {
   if (!verifyGoogle('curtir')) return;
   request({
     method: 'POST',
-    path: `/api/feed/dash/comments/${encodeURIComponent(id)}/like`,
+    path: `/api/feed/dash/comments/${pathSegment(id)}/like`,
     params: { email: session.g_email },
     onSuccess: done,
     onStatus: {

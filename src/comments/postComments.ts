@@ -5,6 +5,7 @@ import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn, getApp, sheetComponent } from '../core/ui.ts';
+import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import { CommentsAnswers } from './answers.ts';
 import {
@@ -74,7 +75,7 @@ export const commentsHooks = {
 };
 
 function commentsPath(postId: string): string {
-  return `/api/feed/dash/${encodeURIComponent(postId)}/comments`;
+  return `/api/feed/dash/${pathSegment(postId)}/comments`;
 }
 
 function tokenOf(value: unknown): string {
@@ -114,7 +115,8 @@ export function feedDashComments(post: PostCard, page?: string): void {
     params: { page: page === FIRST_PAGE_MARK ? '' : page, order },
     onSuccess: (text) => {
       const body = parseJson(text);
-      if (!isRecord(body)) return;
+      // An answer without a list of comments is no page: the area stays as it was.
+      if (!isRecord(body) || !Array.isArray(body.comments)) return;
       // A page of an order the user has left since would mix two orders and their tokens.
       if (post.commentOrder !== order) return;
       const area = post.commentsArea;

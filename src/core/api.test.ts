@@ -104,6 +104,18 @@ describe('the request', () => {
     expect(await sent.text()).toBe('hwid=dev-1&text=ol%C3%A1+%26+at%C3%A9');
   });
 
+  it.each(['/api/feed/dash/../comments', '/api/feed/dash/comments/%2E%2E/like'])(
+    'sends nothing for a path with a dot segment, %j, which would reach another resource',
+    async (path) => {
+      serve({ status: 200, body: '{}' });
+      const seen = await run({ method: 'POST', path });
+      expect(calls).toEqual([]);
+      expect(seen).toEqual({ success: [], failure: [undefined] });
+      expect(loadingShown()).toBe(false);
+      expect(openDialogs()).toEqual([]);
+    },
+  );
+
   it('carries hwid when the caller gives no parameters', async () => {
     serve({ status: 200, body: '' });
     await run({ method: 'GET' });

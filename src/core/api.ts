@@ -2,9 +2,11 @@
 // time-out, one loading indicator and one failure path for every request.
 import { h } from './dom.ts';
 import { session } from './session.ts';
+import { requestTimeoutMs } from './settings.ts';
 import { dialog, hideLoading, isTextDialogOpen, showLoading } from './ui.ts';
+import { hasDotSegment } from './values.ts';
 
-export const REQUEST_TIMEOUT_MS = 15000;
+export const REQUEST_TIMEOUT_MS = requestTimeoutMs;
 export const NO_CONNECTION_TEXT = 'Verifique sua conexão com a internet e tente novamente.';
 export const NO_CONNECTION_BUTTON = 'TENTAR NOVAMENTE';
 
@@ -12,7 +14,7 @@ export type ParamValue = string | number | boolean | null | undefined;
 
 export interface RequestOptions {
   method: 'GET' | 'POST' | 'DELETE';
-  /** Begins with "/api/"; ids inside it are encoded by the caller with encodeURIComponent. */
+  /** Begins with "/api/"; ids inside it are encoded by the caller with `pathSegment`. */
   path: string;
   /** `hwid` is added here. A value that is null or undefined is left out; "" is sent empty. */
   params?: Record<string, ParamValue>;
@@ -63,6 +65,11 @@ function fail(options: RequestOptions, status: number | undefined, body: string)
 }
 
 export async function request(options: RequestOptions): Promise<void> {
+  // An id of "." or ".." would take the request to another resource: it names none, so nothing goes.
+  if (hasDotSegment(options.path)) {
+    options.onFailure?.(undefined);
+    return;
+  }
   const query = encode({ hwid: session.id_device, ...options.params });
   let url = `${session.rest_api}${options.path}`;
   const init: RequestInit = { method: options.method };

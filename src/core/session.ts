@@ -78,9 +78,12 @@ export const currentNotification: CurrentNotification = {
   appNicon: '',
 };
 
-/** The greeting after a sign-in that the user started, as nodes so that a name shows as text. */
+/**
+ * The greeting after a sign-in that the user started, as nodes so that a name shows as text. The
+ * name stands in an isolate: right-to-left marks in it cannot move the "!" that follows.
+ */
 export function greeting(givenName: string): (string | Node)[] {
-  return [`${GREETING_START}${givenName}${GREETING_END}`, h('br'), h('br'), SIGNED_IN_TEXT];
+  return [GREETING_START, h('bdi', null, givenName), GREETING_END, h('br'), h('br'), SIGNED_IN_TEXT];
 }
 
 // The shell is another program: a payload may lack members or not be an object at all.

@@ -15,6 +15,15 @@ function text(value: unknown, fallback: string): string {
 /** "1" runs the page logic without a shell: it starts at once and drops every command. */
 export const developer_mode: string = text(env.VITE_DEVELOPER_MODE, '0') === '1' ? '1' : '0';
 
+/** A whole number of milliseconds above zero, or the fallback. */
+export function milliseconds(value: unknown, fallback: number): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** How long a request to the content server may take before it fails as having no connection. */
+export const requestTimeoutMs: number = milliseconds(env.VITE_REQUEST_TIMEOUT_MS, 15000);
+
 export const uidVerified: string = text(env.VITE_UID_VERIFIED, DEFAULT_UID_VERIFIED);
 export const youtubeShortLink: string = text(env.VITE_YOUTUBE_SHORT_LINK, DEFAULT_YOUTUBE_SHORT_LINK);
 export const youtubeChannelPage: string = text(env.VITE_YOUTUBE_CHANNEL_PAGE, DEFAULT_YOUTUBE_CHANNEL_PAGE);

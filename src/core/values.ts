@@ -32,3 +32,23 @@ export function field(record: unknown, ...path: string[]): unknown {
   }
   return value;
 }
+
+// A high surrogate without its low half, or a low one without its high half.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * An id from the outside as one segment of a request path or a link. Text that is not valid
+ * Unicode (a lone surrogate, which `encodeURIComponent` refuses with an error) goes in as the
+ * replacement character, so one bad id cannot break the list that holds it.
+ */
+export function pathSegment(id: string): string {
+  return encodeURIComponent(id.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/**
+ * True when a path has a "." or ".." segment, in any spelling the address parser takes for one:
+ * such a path would reach another resource than the one it names.
+ */
+export function hasDotSegment(path: string): boolean {
+  return path.split(/[/?#]/).some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+}

@@ -96,7 +96,8 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
             'div',
             { class: 'instagram-likes' },
             h('img', { ...LAZY_PICTURE, class: 'instagram-likes-heart', src: 'img/heart_red.png', alt: '' }),
-            h('span', null, likes + LIKES_SUFFIX),
+            // The count in an isolate: right-to-left marks in it cannot move " curtidas".
+            h('span', null, h('bdi', null, likes), LIKES_SUFFIX),
           ),
       caption === undefined ? null : captionParagraph(caption),
       createdTime === undefined

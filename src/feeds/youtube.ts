@@ -4,7 +4,7 @@ import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
 import { youtubeShortLink } from '../core/settings.ts';
-import { field, asText as text } from '../core/values.ts';
+import { field, pathSegment, asText as text } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
@@ -79,7 +79,7 @@ function descriptionParts(description: string): (string | HTMLElement)[] {
 
 function videoCard(video: unknown): HTMLElement {
   const videoId = text(field(video, 'resourceId', 'videoId'));
-  const link = videoId ? `${youtubeShortLink}${encodeURIComponent(videoId)}` : undefined;
+  const link = videoId ? `${youtubeShortLink}${pathSegment(videoId)}` : undefined;
   const picture = text(field(video, 'thumbnails', 'high', 'url'));
   // A missing or unreadable date gives no date line rather than a bare "Publicou • ".
   const published = running_time(field(video, 'publishedAt'));

@@ -102,7 +102,7 @@ const CSS = `
 .devshell-account{display:flex;align-items:center;gap:10px;width:100%;margin:0 0 6px;padding:6px;text-align:left;
   border:1px solid #ddd;border-radius:6px;background:#fff;color:#222;font:inherit;cursor:pointer}
 .devshell-account img,.devshell-avatar{width:32px;height:32px;border-radius:50%;flex:none;background:#ccc}
-.devshell-account span{display:flex;flex-direction:column;min-width:0}
+.devshell-account span{display:flex;flex-direction:column;min-width:0;overflow-wrap:anywhere}
 .devshell-account small{color:#666;overflow:hidden;text-overflow:ellipsis}
 .devshell-link{width:100%;box-sizing:border-box;margin:6px 0;padding:6px;font:inherit}
 `;

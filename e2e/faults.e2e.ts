@@ -1,0 +1,769 @@
+// Every request of the app against each fault of the network or the content server, in Chromium
+// with the browser shell: the request is answered from `page.route` with the fault once, and the
+// app must end as its screen says (its own alert, the no-connection modal, or nothing), with the
+// loading indicator gone, and a second try by the user (or the modal's reload) must work.
+//
+// The app under test is a build of its own with a short request time-out (the build setting
+// VITE_REQUEST_TIMEOUT_MS), made before the tests into a temporary folder and served in place of
+// dist/ for the page's own files; everything else comes from the reference server.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, sep } from 'node:path';
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  type Route,
+  test,
+} from '@playwright/test';
+import {
+  channelsPage,
+  commands,
+  drag,
+  feedPage,
+  openDialog,
+  quickMotion,
+  recordCommands,
+  tabList,
+} from './support.ts';
+
+const TIMEOUT_MS = 1500;
+const NO_CONNECTION = 'Verifique sua conexão com a internet e tente novamente.';
+const ACCOUNT_EMAIL = 'marcos.teixeira@example.com';
+const CATALOGUE_CHANNEL = 'Trilhas do Sul';
+
+const FAULTS = ['403', '404', '500', 'time-out', 'dropped', 'not JSON', 'wrong shape'] as const;
+type Fault = (typeof FAULTS)[number];
+
+/**
+ * What the app shows once the faulty answer has been handled: its own alert, the no-connection
+ * modal, nothing at all ("quiet", the user tries again), or what a success shows (an answer
+ * whose body the app does not read).
+ */
+type Outcome = { alert: string } | 'modal' | 'quiet' | 'success';
+
+interface Case {
+  page: Page;
+  request: APIRequestContext;
+  /** Which case of the row this is, from 0: rows that like pick a comment of their own per case. */
+  index: number;
+  /** The likes number shown before the like. */
+  likes?: number;
+}
+
+interface Row {
+  request: string;
+  path: RegExp;
+  /** Signed in with the remembered development account from the start. */
+  signedIn?: boolean;
+  /** Sent by the start of the app itself; `send` then starts it. */
+  startUp?: boolean;
+  /** Brings a freshly started app to where `send` can make the request. */
+  ready?(c: Case): Promise<void>;
+  send(c: Case): Promise<void>;
+  /** The user's second try after a quiet or alerted fault; `send` when not given. */
+  retry?(c: Case): Promise<void>;
+  /** What a successful answer shows. */
+  shows(c: Case): Promise<void>;
+  /** What a fault must have left as it was. */
+  unchanged?(c: Case): Promise<void>;
+  /** Outcomes other than the usual: statuses and bad bodies quiet, the network faults the modal. */
+  outcomes?: Partial<Record<Fault, Outcome>>;
+  wrongShape: unknown;
+}
+
+const grid = (page: Page) => channelsPage(page).locator('.channels-grid');
+const dashEntries = (page: Page) => tabList(page, 'dash').locator('.comment-entry-comment');
+const answersView = (page: Page) => page.locator('.page-answers.page-current');
+const cellNamed = (page: Page, name: string) =>
+  grid(page).locator('[data-kind="added"]', { has: page.locator('.channel-name', { hasText: name }) });
+
+// --- the short time-out build, served in place of dist/ for the page's own files ---
+
+let build = '';
+
+test.beforeAll(() => {
+  build = mkdtempSync(join(tmpdir(), 'tavelin-faults-'));
+  const made = spawnSync(
+    process.execPath,
+    [
+      join('node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      build,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { env: { ...process.env, VITE_REQUEST_TIMEOUT_MS: String(TIMEOUT_MS) }, encoding: 'utf8' },
+  );
+  expect(made.status, made.stderr).toBe(0);
+});
+
+test.afterAll(() => {
+  if (build) rmSync(build, { recursive: true, force: true });
+});
+
+async function serveShortTimeoutBuild(page: Page, origin: string): Promise<void> {
+  await page.route(
+    (url) => url.origin === origin,
+    (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = resolve(build, pathname === '/' ? 'index.html' : `.${pathname}`);
+      const inside = file.startsWith(`${build}${sep}`);
+      if (inside && !pathname.startsWith('/api/') && existsSync(file) && statSync(file).isFile()) {
+        return route.fulfill({ path: file });
+      }
+      return route.fallback();
+    },
+  );
+}
+
+// --- faults, one request at a time ---
+
+interface Armed {
+  row: Row;
+  fault: Fault;
+}
+/** One page's fault to come, and the requests it left without an answer. */
+interface Faults {
+  armed?: Armed;
+  held: Route[];
+}
+
+function matches(row: Row, request: Request): boolean {
+  const [method] = row.request.split(' ');
+  return request.method() === method && row.path.test(new URL(request.url()).pathname);
+}
+
+async function answerWithFault(route: Route, { row, fault }: Armed, faults: Faults): Promise<void> {
+  switch (fault) {
+    case '403':
+    case '404':
+    case '500':
+      return route.fulfill({ status: Number(fault), json: { error: `falha ${fault}` } });
+    case 'time-out':
+      // No answer at all: the app's own time-out ends the request.
+      faults.held.push(route);
+      return;
+    case 'dropped':
+      return route.abort('connectionreset');
+    case 'not JSON':
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Erro' });
+    case 'wrong shape':
+      return route.fulfill({ status: 200, json: row.wrongShape });
+  }
+}
+
+async function routeFaults(page: Page): Promise<Faults> {
+  const faults: Faults = { held: [] };
+  await page.route('**/api/**', async (route) => {
+    const pending = faults.armed;
+    if (!pending || !matches(pending.row, route.request())) return route.fallback();
+    faults.armed = undefined;
+    await answerWithFault(route, pending, faults);
+  });
+  return faults;
+}
+
+/** Resolves once the request has ended in any way, the page's own time-out included. */
+function ended(page: Page, row: Row): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (r: Request) => {
+      if (!matches(row, r)) return;
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`${row.request} was never sent or never ended`));
+    }, 15_000);
+    const stop = () => {
+      clearTimeout(timer);
+      page.off('requestfinished', done);
+      page.off('requestfailed', done);
+    };
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  });
+}
+
+function answeredOk(page: Page, row: Row) {
+  return page.waitForResponse((r) => matches(row, r.request()), { timeout: 15_000 });
+}
+
+function outcomeOf(row: Row, fault: Fault): Outcome {
+  const given = row.outcomes?.[fault];
+  if (given) return given;
+  return fault === 'time-out' || fault === 'dropped' ? 'modal' : 'quiet';
+}
+
+async function expectOutcome(page: Page, outcome: Outcome): Promise<void> {
+  if (outcome === 'modal' || typeof outcome === 'object') {
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(1);
+    await expect(openDialog(page).locator('.dialog-text')).toHaveText(
+      outcome === 'modal' ? NO_CONNECTION : outcome.alert,
+    );
+    await expect(openDialog(page).locator('.dialog-button')).toHaveText([
+      outcome === 'modal' ? 'TENTAR NOVAMENTE' : 'OK',
+    ]);
+  } else {
+    // The answer is handled in the task after it has arrived: a wrong alert would be up by now.
+    await page.waitForTimeout(150);
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+  }
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  await openDialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(page.locator('.dialog')).toHaveCount(0);
+}
+
+// --- getting the app where a request is made ---
+
+/** A start as on a new phone: a new device id, nothing remembered but the account when signed in. */
+async function freshStart(page: Page): Promise<void> {
+  if (page.url().startsWith('http')) {
+    await page.evaluate(() => {
+      localStorage.clear();
+      sessionStorage.clear();
+    });
+  }
+  await page.goto('/');
+  await expect(page.locator('.view-main')).toBeVisible();
+}
+
+async function untilStarted(page: Page): Promise<void> {
+  await expect(grid(page).locator('[data-kind="main"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+}
+
+async function toFeed(page: Page): Promise<void> {
+  await channelsPage(page).locator('.channels-fab-feed').click();
+  await expect(feedPage(page)).toHaveClass(/page-current/);
+}
+
+async function toTab(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise<void> {
+  await feedPage(page).locator(`.feed-tab-button-${tab}`).click();
+  await expect(tabList(page, tab)).toHaveClass(/tab-active/);
+  await expect
+    .poll(async () => Math.round((await tabList(page, tab).boundingBox())?.x ?? -1), { intervals: [25] })
+    .toBe(0);
+}
+
+async function pullToRefresh(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise<void> {
+  if (!(await feedPage(page).evaluate((el) => el.classList.contains('page-current')))) await toFeed(page);
+  await toTab(page, tab);
+  // From below the bars, which cover the top of the list.
+  const top = (await tabList(page, tab).locator('.feed-info').boundingBox())?.y ?? 200;
+  await drag(page, tabList(page, tab), 0, 220, undefined, top + 10);
+}
+
+async function deviceId(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem('devshell.deviceId') ?? '');
+}
+
+async function dashReady(page: Page, entries = 1): Promise<void> {
+  await untilStarted(page);
+  await toFeed(page);
+  await expect
+    .poll(() => dashEntries(page).count(), { timeout: 10_000, intervals: [25] })
+    .toBeGreaterThanOrEqual(entries);
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+}
+
+/** Types into a comment box; the bars slide away over 300 ms before send can be tapped. */
+async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
+  await field.fill(text);
+  await expect(feedPage(page).locator('.feed-chatbar')).toHaveCSS(
+    'transform',
+    'matrix(1, 0, 0, 1, -6000, 0)',
+  );
+}
+
+/** The dash card of a post whose comments run to more than one page. */
+let busyPostId: number | undefined;
+async function busyPost(request: APIRequestContext): Promise<number> {
+  if (busyPostId !== undefined) return busyPostId;
+  const feed = (await (await request.get('/api/feed/dash?hwid=faults-probe')).json()) as {
+    feed: { id: number }[];
+  };
+  for (const { id } of feed.feed) {
+    const page = (await (await request.get(`/api/feed/dash/${id}/comments?hwid=faults-probe`)).json()) as {
+      nextPageToken?: string;
+    };
+    if (page.nextPageToken) {
+      busyPostId = id;
+      return id;
+    }
+  }
+  throw new Error('no post with more than a page of comments');
+}
+const busyCard = (page: Page) => tabList(page, 'dash').locator(`[data-post-id="${busyPostId}"]`);
+
+/** The first comment in a preview that has answers. */
+async function commentWithAnswers(page: Page): Promise<Locator> {
+  await expect
+    .poll(() =>
+      dashEntries(page).evaluateAll((els) =>
+        els.some((el) => Number(el.querySelector('.comment-count-answers')?.textContent) > 0),
+      ),
+    )
+    .toBe(true);
+  const id = await dashEntries(page).evaluateAll(
+    (els) =>
+      (els as HTMLElement[]).find((el) => Number(el.querySelector('.comment-count-answers')?.textContent) > 0)
+        ?.dataset.commentId,
+  );
+  return tabList(page, 'dash').locator(`.comment-entry-comment[data-comment-id="${id}"]`).first();
+}
+
+async function openAnswers(page: Page): Promise<void> {
+  const entry = await commentWithAnswers(page);
+  await entry.getByRole('button', { name: 'Ver respostas' }).click();
+  await expect(answersView(page)).toBeVisible();
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+}
+
+const likeCount = (scope: Locator) => scope.locator('.comment-count-likes');
+
+/**
+ * The comment a case likes: the first comment of its own card, since a second like of one comment
+ * by the same account is refused, and a like may reorder the comments of its card.
+ */
+const likedComment = ({ page, index }: Case) =>
+  tabList(page, 'dash')
+    .locator('.feed-card', { has: page.locator('.comment-entry-comment') })
+    .nth(index)
+    .locator('.comment-entry-comment')
+    .first();
+const likedAnswer = ({ page, index }: Case) => answersView(page).locator('.comment-entry-answer').nth(index);
+
+// --- the table: every request of the app ---
+
+const LIKE_FAILED = 'Não foi possível dar like, tente novamente mais tarde.';
+
+const ROWS: Row[] = [
+  {
+    request: 'GET /api/feed/dash',
+    path: /^\/api\/feed\/dash$/,
+    startUp: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => pullToRefresh(page, 'dash'),
+    shows: async ({ page }) => {
+      await expect(tabList(page, 'dash').locator('.feed-card').first()).toBeVisible();
+    },
+    wrongShape: { feed: { id: 1, msg: 'um post' }, nextPageToken: ['2'] },
+  },
+  {
+    request: 'GET /api/feed/youtube',
+    path: /^\/api\/feed\/youtube$/,
+    startUp: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => pullToRefresh(page, 'youtube'),
+    shows: async ({ page }) => {
+      await expect(tabList(page, 'youtube').locator('.feed-card').first()).toBeVisible();
+      await expect(tabList(page, 'youtube').locator('.feed-stat')).toHaveCount(3);
+    },
+    wrongShape: { info: 'Tavelin', notificationCount: { n: 3 }, feed: 'vídeos', nextPageToken: 7 },
+  },
+  {
+    request: 'GET /api/feed/instagram',
+    path: /^\/api\/feed\/instagram$/,
+    startUp: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => pullToRefresh(page, 'instagram'),
+    shows: async ({ page }) => {
+      await expect(tabList(page, 'instagram').locator('.feed-card').first()).toBeVisible();
+    },
+    wrongShape: { info: [1, 2, 3], feed: null },
+  },
+  {
+    request: 'GET /api/config',
+    path: /^\/api\/config$/,
+    startUp: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => freshStart(page),
+    shows: async ({ page }) => {
+      await expect
+        .poll(async () => [
+          ...(await commands(page, 'subscribeToTopic')),
+          ...(await commands(page, 'unsubscribeFromTopic')),
+        ])
+        .toEqual(expect.arrayContaining(['FCM_Feed', 'FCM_Instagram']));
+    },
+    unchanged: async ({ page }) => {
+      const topics = [
+        ...(await commands(page, 'subscribeToTopic')),
+        ...(await commands(page, 'unsubscribeFromTopic')),
+      ];
+      expect(topics).not.toContain('FCM_Feed');
+      expect(topics).not.toContain('FCM_Instagram');
+    },
+    wrongShape: ['true', 'true'],
+  },
+  {
+    request: 'POST /api/fcm',
+    path: /^\/api\/fcm$/,
+    startUp: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => freshStart(page),
+    shows: ({ page }) => untilStarted(page),
+    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
+    wrongShape: [],
+  },
+  {
+    request: 'POST /api/google',
+    path: /^\/api\/google$/,
+    startUp: true,
+    signedIn: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => freshStart(page),
+    shows: ({ page }) => untilStarted(page),
+    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
+    wrongShape: { linked: 'sim' },
+  },
+  {
+    request: 'POST /api/config',
+    path: /^\/api\/config$/,
+    startUp: true,
+    signedIn: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => freshStart(page),
+    shows: ({ page }) => untilStarted(page),
+    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
+    wrongShape: 'true',
+  },
+  {
+    request: 'GET /api/youtube/channels',
+    path: /^\/api\/youtube\/channels$/,
+    startUp: true,
+    send: ({ page }) => freshStart(page),
+    // Going home from the feed page asks for the grid again.
+    retry: async ({ page }) => {
+      await toFeed(page);
+      await feedPage(page).locator('.feed-home-button').click();
+    },
+    shows: ({ page }) => untilStarted(page),
+    unchanged: async ({ page }) => {
+      await expect(grid(page).locator('.channels-spinner')).toHaveCount(1);
+      await expect(grid(page).locator('[data-kind]')).toHaveCount(0);
+    },
+    wrongShape: { channelId: 'UC1', channelTitle: 'Um canal', thumbnailUrl: '' },
+  },
+  {
+    request: 'POST /api/youtube/channels',
+    path: /^\/api\/youtube\/channels$/,
+    ready: async ({ page }) => untilStarted(page),
+    send: async ({ page }) => {
+      await channelsPage(page).locator('.channels-add-button').click();
+      await openDialog(page).locator('input').fill(CATALOGUE_CHANNEL);
+      await openDialog(page)
+        .locator('.dialog-button', { hasText: /^Adicionar$/ })
+        .click();
+    },
+    shows: async ({ page }) => {
+      await expect(cellNamed(page, CATALOGUE_CHANNEL)).toHaveCount(1);
+    },
+    unchanged: async ({ page }) => {
+      await expect(cellNamed(page, CATALOGUE_CHANNEL)).toHaveCount(0);
+      await expect(grid(page).locator('[data-kind="main"]')).toBeVisible();
+    },
+    outcomes: {
+      404: { alert: 'Nenhum canal foi encontrado com a sua busca.' },
+      500: { alert: 'Nenhum canal foi encontrado com a sua busca.' },
+    },
+    wrongShape: [{ channelId: 7 }],
+  },
+  {
+    request: 'DELETE /api/youtube/channels/{id}',
+    path: /^\/api\/youtube\/channels\/[^/]+$/,
+    ready: async ({ page, request }) => {
+      await untilStarted(page);
+      const added = await request.post('/api/youtube/channels', {
+        form: { hwid: await deviceId(page), q: CATALOGUE_CHANNEL },
+      });
+      expect(added.ok()).toBe(true);
+      await page.reload();
+      await untilStarted(page);
+      await expect(cellNamed(page, CATALOGUE_CHANNEL)).toHaveCount(1);
+    },
+    send: async ({ page }) => {
+      await cellNamed(page, CATALOGUE_CHANNEL).locator('.channel-remove').click();
+      await openDialog(page).locator('.dialog-button', { hasText: /^Sim$/ }).click();
+    },
+    shows: async ({ page }) => {
+      await expect(cellNamed(page, CATALOGUE_CHANNEL)).toHaveCount(0);
+      await expect(grid(page).locator('[data-kind="main"]')).toBeVisible();
+    },
+    unchanged: async ({ page }) => {
+      await expect(cellNamed(page, CATALOGUE_CHANNEL)).toHaveCount(1);
+    },
+    wrongShape: { removed: 'talvez' },
+  },
+  {
+    request: 'DELETE /api/feed/youtube/notificationCount',
+    path: /^\/api\/feed\/youtube\/notificationCount$/,
+    ready: async ({ page }) => {
+      await untilStarted(page);
+      await toFeed(page);
+      await expect(feedPage(page).locator('.feed-badge')).toBeVisible();
+    },
+    send: ({ page }) => toTab(page, 'youtube'),
+    retry: async ({ page }) => {
+      await toTab(page, 'dash');
+      await toTab(page, 'youtube');
+    },
+    shows: async ({ page }) => {
+      await expect(feedPage(page).locator('.feed-badge')).toBeHidden();
+    },
+    unchanged: async ({ page }) => {
+      await expect(feedPage(page).locator('.feed-badge')).toBeVisible();
+    },
+    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
+    wrongShape: { notificationCount: 5 },
+  },
+  {
+    request: 'GET /api/feed/dash/{post id}/comments',
+    path: /^\/api\/feed\/dash\/[^/]+\/comments$/,
+    ready: async ({ page, request }) => {
+      await busyPost(request);
+      await dashReady(page);
+      await expect(busyCard(page).locator('.comment-entry')).toHaveCount(2);
+    },
+    send: async ({ page }) => {
+      await busyCard(page).locator('.post-comments-more').click();
+    },
+    shows: async ({ page }) => {
+      await expect
+        .poll(() => busyCard(page).locator('.comment-entry').count(), { intervals: [25] })
+        .toBeGreaterThan(2);
+      await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    },
+    unchanged: async ({ page }) => {
+      await expect(busyCard(page).locator('.comment-entry')).toHaveCount(2);
+      await expect(busyCard(page)).not.toContainText('Seja o primeiro a comentar!');
+    },
+    outcomes: {
+      404: { alert: 'Não foi possível carregar mais comentários, tente novamente mais tarde.' },
+      500: { alert: 'Não foi possível carregar mais comentários, tente novamente mais tarde.' },
+    },
+    wrongShape: { comments: 'nenhum', nextPageToken: {} },
+  },
+  {
+    request: 'POST /api/feed/dash/{post id}/comments',
+    path: /^\/api\/feed\/dash\/[^/]+\/comments$/,
+    signedIn: true,
+    ready: ({ page }) => dashReady(page),
+    send: async ({ page }) => {
+      const card = tabList(page, 'dash').locator('.feed-card').first();
+      await typeInto(page, card.locator('.post-comment-field'), 'Um comentário que enfrenta falhas');
+      await card.locator('.post-comment-send').click();
+    },
+    shows: async ({ page }) => {
+      const card = tabList(page, 'dash').locator('.feed-card').first();
+      await expect(card.locator('.comment-entry-own .comment-text')).toHaveText(
+        'Um comentário que enfrenta falhas',
+      );
+      await expect(card.locator('.post-comment-field')).toHaveValue('');
+    },
+    unchanged: async ({ page }) => {
+      const card = tabList(page, 'dash').locator('.feed-card').first();
+      await expect(card.locator('.post-comment-field')).toHaveValue('Um comentário que enfrenta falhas');
+      await expect(card.locator('.comment-entry-own')).toHaveCount(0);
+    },
+    outcomes: {
+      500: { alert: 'Não foi possível comentar, tente novamente mais tarde.' },
+      'not JSON': 'success',
+      'wrong shape': 'success',
+    },
+    wrongShape: { comment: null },
+  },
+  {
+    request: 'POST /api/feed/dash/comments/{comment id}/like',
+    path: /^\/api\/feed\/dash\/comments\/[^/]+\/like$/,
+    signedIn: true,
+    ready: async (c) => {
+      await dashReady(c.page);
+      c.likes = Number(await likeCount(likedComment(c)).textContent());
+    },
+    send: (c) => likedComment(c).getByRole('button', { name: 'Curtir comentário' }).click(),
+    shows: (c) => expect(likeCount(likedComment(c))).toHaveText(String((c.likes ?? 0) + 1)),
+    unchanged: (c) => expect(likeCount(likedComment(c))).toHaveText(String(c.likes)),
+    outcomes: {
+      403: 'quiet',
+      404: { alert: 'Comentário não encontrado para dar like, tente novamente mais tarde.' },
+      500: { alert: LIKE_FAILED },
+      'not JSON': 'success',
+      'wrong shape': 'success',
+    },
+    wrongShape: { likes: 'muitos' },
+  },
+  {
+    request: 'GET /api/feed/dash/comments/{comment id}/answers',
+    path: /^\/api\/feed\/dash\/comments\/[^/]+\/answers$/,
+    ready: ({ page }) => dashReady(page),
+    send: async ({ page }) => {
+      const entry = await commentWithAnswers(page);
+      await entry.getByRole('button', { name: 'Ver respostas' }).click();
+    },
+    shows: async ({ page }) => {
+      await expect(answersView(page)).toBeVisible();
+      await expect(answersView(page).locator('.answers-list > .comment-entry').first()).toBeVisible();
+    },
+    unchanged: async ({ page }) => {
+      await expect(page.locator('.page-answers')).toHaveCount(0);
+      await expect(feedPage(page)).toHaveClass(/page-current/);
+    },
+    outcomes: {
+      404: { alert: 'Não foi possível carregar mais respostas, tente novamente mais tarde.' },
+      500: { alert: 'Não foi possível carregar mais respostas, tente novamente mais tarde.' },
+    },
+    wrongShape: { comments: { id: 1, comment: 'uma resposta' }, nextPageToken: null },
+  },
+  {
+    request: 'POST /api/feed/dash/comments/{comment id}/answers',
+    path: /^\/api\/feed\/dash\/comments\/[^/]+\/answers$/,
+    signedIn: true,
+    ready: async ({ page }) => {
+      await dashReady(page);
+      await openAnswers(page);
+    },
+    send: async ({ page }) => {
+      const box = answersView(page).locator('.answer-field');
+      await box.fill('Uma resposta que enfrenta falhas');
+      await answersView(page).getByRole('button', { name: 'Enviar resposta' }).click();
+    },
+    shows: async ({ page }) => {
+      const own = answersView(page).locator('.answers-list > .comment-entry').first();
+      await expect(own.locator('.comment-text')).toHaveText('Uma resposta que enfrenta falhas');
+      await expect(own.locator('.comment-row')).toHaveText('Agora');
+      await expect(answersView(page).locator('.answer-field')).toHaveValue('');
+    },
+    unchanged: async ({ page }) => {
+      await expect(answersView(page).locator('.answer-field')).toHaveValue(
+        'Uma resposta que enfrenta falhas',
+      );
+      await expect(answersView(page).locator('.comment-entry-own')).toHaveCount(0);
+    },
+    outcomes: {
+      500: { alert: 'Não foi possível responder, tente novamente mais tarde.' },
+      'not JSON': 'success',
+      'wrong shape': 'success',
+    },
+    wrongShape: { answer: [] },
+  },
+  {
+    request: 'POST /api/feed/dash/comments/{answer id}/like',
+    path: /^\/api\/feed\/dash\/comments\/[^/]+\/like$/,
+    signedIn: true,
+    ready: async (c) => {
+      await dashReady(c.page);
+      await openAnswers(c.page);
+      c.likes = Number(await likeCount(likedAnswer(c)).textContent());
+    },
+    send: (c) => likedAnswer(c).getByRole('button', { name: 'Curtir resposta' }).click(),
+    shows: (c) => expect(likeCount(likedAnswer(c))).toHaveText(String((c.likes ?? 0) + 1)),
+    unchanged: (c) => expect(likeCount(likedAnswer(c))).toHaveText(String(c.likes)),
+    outcomes: {
+      403: 'quiet',
+      404: { alert: 'Resposta não encontrada para dar like, tente novamente mais tarde.' },
+      500: { alert: LIKE_FAILED },
+      'not JSON': 'success',
+      'wrong shape': 'success',
+    },
+    wrongShape: 0,
+  },
+];
+
+/** One fault of one request, on a phone of its own: a new context, so a new device. */
+async function runCase(browser: Browser, request: APIRequestContext, row: Row, fault: Fault, index: number) {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 412, height: 860 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    await recordCommands(page);
+    await quickMotion(page);
+    if (row.signedIn) {
+      await page.addInitScript((remembered: unknown) => {
+        localStorage.setItem('devshell.googleAccount', JSON.stringify(remembered));
+      }, account);
+    }
+    await serveShortTimeoutBuild(page, origin);
+    const faults = await routeFaults(page);
+    const c: Case = { page, request, index };
+
+    if (!row.startUp) {
+      await freshStart(page);
+      await row.ready?.(c);
+    }
+    faults.armed = { row, fault };
+    const end = ended(page, row);
+    await row.send(c);
+    await end;
+    expect(faults.armed, 'the fault was answered').toBeUndefined();
+
+    const outcome = outcomeOf(row, fault);
+    await expectOutcome(page, outcome);
+    if (outcome === 'success') {
+      await row.shows(c);
+      return;
+    }
+    await row.unchanged?.(c);
+
+    // The page gave up on it; left open, it would hold up the reload below.
+    for (const route of faults.held.splice(0)) await route.abort().catch(() => undefined);
+    if (outcome === 'modal') {
+      // Its one button reloads the app, which starts again from nothing.
+      const restarted = row.startUp ? answeredOk(page, row) : undefined;
+      await openDialog(page).locator('.dialog-button', { hasText: 'TENTAR NOVAMENTE' }).click();
+      if (restarted) {
+        expect((await restarted).ok()).toBe(true);
+        await row.shows(c);
+        return;
+      }
+      await untilStarted(page);
+      await row.ready?.(c);
+    } else if (typeof outcome === 'object') {
+      await closeAlert(page);
+    }
+    const ok = answeredOk(page, row);
+    await (outcome === 'modal' ? row.send : (row.retry ?? row.send))(c);
+    expect((await ok).ok()).toBe(true);
+    await row.shows(c);
+    await expect(page.locator('.preloader-modal')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+}
+
+let origin = '';
+let account: { email: string } | undefined;
+
+test.beforeEach(async ({ baseURL, request }) => {
+  origin = new URL(baseURL ?? '').origin;
+  const accounts = (await (await request.get('/dev/google/accounts')).json()) as { email: string }[];
+  account = accounts.find((a) => a.email === ACCOUNT_EMAIL);
+  expect(account).toBeDefined();
+});
+
+// The seven faults of a request run side by side, each on a phone of its own.
+for (const row of ROWS) {
+  test(`${row.request}: every fault ends as the screen says, and a second try works`, async ({
+    browser,
+    request,
+  }) => {
+    await Promise.all(
+      FAULTS.map((fault, index) => test.step(fault, () => runCase(browser, request, row, fault, index))),
+    );
+  });
+}
