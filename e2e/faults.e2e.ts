@@ -29,6 +29,7 @@ import {
   quickMotion,
   recordCommands,
   tabList,
+  waitUntilStill,
 } from './support.ts';
 
 const TIMEOUT_MS = 1500;
@@ -256,9 +257,14 @@ async function toTab(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise
     .toBe(0);
 }
 
-async function pullToRefresh(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise<void> {
+/** The feed page and one of its tabs on screen: covered by the channels page, it is not drawn. */
+async function showTab(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise<void> {
   if (!(await feedPage(page).evaluate((el) => el.classList.contains('page-current')))) await toFeed(page);
   await toTab(page, tab);
+}
+
+async function pullToRefresh(page: Page, tab: 'dash' | 'youtube' | 'instagram'): Promise<void> {
+  await showTab(page, tab);
   // From below the bars, which cover the top of the list.
   const top = (await tabList(page, tab).locator('.feed-info').boundingBox())?.y ?? 200;
   await drag(page, tabList(page, tab), 0, 220, undefined, top + 10);
@@ -356,6 +362,7 @@ const ROWS: Row[] = [
     send: ({ page }) => freshStart(page),
     retry: ({ page }) => pullToRefresh(page, 'dash'),
     shows: async ({ page }) => {
+      await showTab(page, 'dash');
       await expect(tabList(page, 'dash').locator('.feed-card').first()).toBeVisible();
     },
     wrongShape: { feed: { id: 1, msg: 'um post' }, nextPageToken: ['2'] },
@@ -367,6 +374,7 @@ const ROWS: Row[] = [
     send: ({ page }) => freshStart(page),
     retry: ({ page }) => pullToRefresh(page, 'youtube'),
     shows: async ({ page }) => {
+      await showTab(page, 'youtube');
       await expect(tabList(page, 'youtube').locator('.feed-card').first()).toBeVisible();
       await expect(tabList(page, 'youtube').locator('.feed-stat')).toHaveCount(3);
     },
@@ -379,6 +387,7 @@ const ROWS: Row[] = [
     send: ({ page }) => freshStart(page),
     retry: ({ page }) => pullToRefresh(page, 'instagram'),
     shows: async ({ page }) => {
+      await showTab(page, 'instagram');
       await expect(tabList(page, 'instagram').locator('.feed-card').first()).toBeVisible();
     },
     wrongShape: { info: [1, 2, 3], feed: null },
@@ -592,7 +601,14 @@ const ROWS: Row[] = [
       await dashReady(c.page);
       c.likes = Number(await likeCount(likedComment(c)).textContent());
     },
-    send: (c) => likedComment(c).getByRole('button', { name: 'Curtir comentário' }).click(),
+    send: async (c) => {
+      // Cards off screen skip layout (and are no button to find by role): scroll to it as a finger
+      // would, and tap it once the cards drawn on the way have stopped pushing it down.
+      await likedComment(c).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      const like = likedComment(c).getByRole('button', { name: 'Curtir comentário' });
+      await waitUntilStill(like);
+      await like.click();
+    },
     shows: (c) => expect(likeCount(likedComment(c))).toHaveText(String((c.likes ?? 0) + 1)),
     unchanged: (c) => expect(likeCount(likedComment(c))).toHaveText(String(c.likes)),
     outcomes: {

@@ -185,7 +185,7 @@ const ROWS: Row[] = [
   row('channels', 'channel id', answer(CHANNELS, '[].channelId'), '[data-kind="added"]', attr('data-channel-id')),
   row('channels', 'channel page', answer(CHANNELS, '[].channelId'), '[data-kind="added"] .channel-img', tap('openUrl', () => CHANNEL_PAGE)),
   row('removal dialog', 'channel title', answer(CHANNELS, '[].channelTitle'), '.dialog.modal-in .dialog-text', text((v) => `Tem certeza que deseja remover o canal ${v}?`), 'b', '?'),
-  row('dash', 'post title', answer(DASH, 'feed[].title'), '#tab-dash .dash-title', same),
+  row('dash', 'post title', answer(DASH, 'feed[].title'), '#tab-dash .dash-title', same, 'a.dash-title-link'),
   row('dash', 'post text', answer(DASH, 'feed[].msg'), '#tab-dash .dash-text', structure, 'button.dash-more'),
   row('dash', 'post picture', answer(DASH, 'feed[].img'), '#tab-dash .dash-picture', attr('src', (v) => [`${origin}${v}`])),
   row('dash', 'post time', answer(DASH, 'feed[].time'), '#tab-dash .dash-age-text', text(() => 'Postado • ')),
@@ -218,7 +218,7 @@ const ROWS: Row[] = [
   row('youtube', 'subscribers', answer(YOUTUBE, 'info.subscribers'), '#tab-youtube .feed-stat:nth-child(1) .feed-stat-value', same),
   row('youtube', 'views', answer(YOUTUBE, 'info.views'), '#tab-youtube .feed-stat:nth-child(2) .feed-stat-value', same),
   row('youtube', 'videos', answer(YOUTUBE, 'info.videos'), '#tab-youtube .feed-stat:nth-child(3) .feed-stat-value', same),
-  row('youtube', 'video title', answer(YOUTUBE, 'feed[].title'), '#tab-youtube .feed-card .card-title', same),
+  row('youtube', 'video title', answer(YOUTUBE, 'feed[].title'), '#tab-youtube .feed-card .card-title', text((v) => `Abrir vídeo ${v}`), 'a.card-link, span.visually-hidden'),
   row('youtube', 'video description', answer(YOUTUBE, 'feed[].description'), '#tab-youtube .feed-card .card-text', text((v) => first(v, 90)), 'span.card-more'),
   row('youtube', 'video picture', answer(YOUTUBE, 'feed[].thumbnails.high.url'), '#tab-youtube .card-picture-youtube', attr('src')),
   row('youtube', 'video time', answer(YOUTUBE, 'feed[].publishedAt'), '#tab-youtube .feed-card', structure, '*'),
@@ -534,9 +534,18 @@ function readParts(page: Page, row: Row): Promise<Part[]> {
           .map((child) => child.outerHTML.slice(0, 120));
         const box = el.getBoundingClientRect();
         let overflows = '';
-        // Text that runs out of its part, or a part that runs off the screen.
-        if (isText && getComputedStyle(el).display !== 'inline' && el.scrollWidth > el.clientWidth + 1) {
-          overflows = `content ${el.scrollWidth} px wide in ${el.clientWidth} px`;
+        // Text that runs out of its part, or a part that runs off the screen. The scroll width and
+        // the text's own box: a link's tap area may reach out of its line on purpose.
+        const content = document.createRange();
+        content.selectNodeContents(el);
+        const drawn = content.getBoundingClientRect();
+        if (
+          isText &&
+          getComputedStyle(el).display !== 'inline' &&
+          el.scrollWidth > el.clientWidth + 1 &&
+          drawn.width > el.clientWidth + 1
+        ) {
+          overflows = `content ${Math.round(drawn.width)} px wide in ${el.clientWidth} px`;
         } else if (box.right > window.innerWidth + 1) {
           overflows = `right edge at ${Math.round(box.right)} px`;
         }
