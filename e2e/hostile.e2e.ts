@@ -13,6 +13,7 @@ import {
   commands,
   feedPage,
   openDialog,
+  openPanelEntry,
   quickMotion,
   recordCommands,
   SHOTS,
@@ -81,17 +82,23 @@ type Screen =
   | 'greeting'
   | 'own entries'
   | 'own answer'
-  | 'answers: copy';
+  | 'answers: copy'
+  | 'chat'
+  | 'settings'
+  | 'banner';
 
 /** How an outside text reaches the app. */
 type Feed =
   /** In the answer to a request: a field path in its JSON, "[]" for every element of a list. */
   | { answer: string; at: string }
   /** Typed by the user into a box. */
-  | { typed: true };
+  | { typed: true }
+  /** A field of a notification that the shell hands to the page. */
+  | { notification: true; at: string };
 
 const answer = (request: string, at: string): Feed => ({ answer: request, at });
 const typed: Feed = { typed: true };
+const pushed = (at: string): Feed => ({ notification: true, at });
 
 /**
  * What a part shows: its text (compared whole), an attribute, only its structure, or what a tap
@@ -149,6 +156,10 @@ const INSTAGRAM = 'GET /api/feed/instagram';
 const CHANNELS = 'GET /api/youtube/channels';
 const ACCOUNTS = 'GET /dev/google/accounts';
 const SIGN_IN = 'POST /dev/google/signin';
+const CHAT = 'GET /api/chat';
+const CHAT_PAGE = '.page[data-name="messages"]';
+const CONFIG_PAGE = '.page[data-name="config"]';
+const BANNER = '.notification-banner.modal-in';
 
 const text = (show: (value: string) => string): Shows => ({ text: show });
 const same = text((v) => v);
@@ -244,6 +255,14 @@ const ROWS: Row[] = [
   row('own entries', 'typed text', typed, '.comment-entry-own .comment-text', structure),
   row('own answer', 'family name', answer(SIGN_IN, 'familyName'), `${ANSWERS} .comment-entry-own .comment-name`, text((v) => `${v} ${v} `)),
   row('own answer', 'typed text', typed, `${ANSWERS} .comment-entry-own .comment-text`, structure),
+  row('chat', 'channel name', answer(YOUTUBE, 'info.title'), `${CHAT_PAGE} .chat-channel-name`, same),
+  row('chat', 'channel picture', answer(YOUTUBE, 'info.cover'), `${CHAT_PAGE} .chat-channel-pic`, attr('src', (v) => [v, wellFormed(v)])),
+  row('chat', 'message text', answer(CHAT, 'chat[].text'), `${CHAT_PAGE} .message-sent .message-text`, structure),
+  row('chat', 'user picture', answer(CHAT, 'chat[].user.profileImg'), `${CHAT_PAGE} .message-sent .message-avatar img`, attr('src', (v) => [v, wellFormed(v)])),
+  row('settings', 'given name', answer(SIGN_IN, 'givenName'), `${CONFIG_PAGE} .config-hello`, text((v) => `Olá, ${v}!`), 'bdi', '!'),
+  row('settings', 'account picture', answer(SIGN_IN, 'photo'), `${CONFIG_PAGE} .config-photo`, attr('src', (v) => [v, wellFormed(v)])),
+  row('banner', 'title', pushed('title'), `${BANNER} .notification-title`, same),
+  row('banner', 'message', pushed('message'), `${BANNER} .notification-message`, same),
 ];
 
 // --- the content server and the development sign-in, answering from the table ---
@@ -323,6 +342,14 @@ const TEMPLATES: Record<string, (url: URL) => unknown> = {
   }),
   'GET /api/youtube/channels': () =>
     items((i) => ({ channelId: `UC${i}`, channelTitle: `Canal ${i}`, thumbnailUrl: NO_PHOTO })),
+  'GET /api/chat': () => ({
+    // Newest first, as the server sends it; a second apart, so that each one is a message of its own.
+    chat: items((i) => ({
+      text: 'Uma mensagem',
+      time: new Date(Date.parse(NOW) - i * 1000).toISOString(),
+      user: { profileImg: NO_PHOTO },
+    })),
+  }),
   'GET /api/config': () => ({ notifyFeed: 'true', notifyInstagram: 'true', notifyChat: 'true' }),
   'GET /dev/google/accounts': () =>
     items((i) => ({
@@ -360,6 +387,7 @@ const ENDPOINTS: readonly [string, RegExp][] = [
   ['GET /api/feed/instagram', /^\/api\/feed\/instagram$/],
   ['GET /api/youtube/channels', /^\/api\/youtube\/channels$/],
   ['GET /api/config', /^\/api\/config$/],
+  ['GET /api/chat', /^\/api\/chat$/],
   ['GET /dev/google/accounts', /^\/dev\/google\/accounts$/],
   ['POST /dev/google/signin', /^\/dev\/google\/signin$/],
 ];
@@ -539,9 +567,13 @@ function readParts(page: Page, row: Row): Promise<Part[]> {
         const content = document.createRange();
         content.selectNodeContents(el);
         const drawn = content.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        // A part that cuts its text with an ellipsis fits by design.
+        const cut = style.textOverflow === 'ellipsis' && style.overflowX !== 'visible';
         if (
           isText &&
-          getComputedStyle(el).display !== 'inline' &&
+          !cut &&
+          style.display !== 'inline' &&
           el.scrollWidth > el.clientWidth + 1 &&
           drawn.width > el.clientWidth + 1
         ) {
@@ -804,4 +836,72 @@ test('the account: the chooser, the greeting, and the own comment and answer', a
   await page.locator(ANSWERS).getByRole('button', { name: 'Enviar resposta' }).click();
   await expect(page.locator(`${ANSWERS} .comment-entry-own`)).toHaveCount(1);
   await expectScreen(page, 'own answer');
+});
+
+/** Starts again as a remembered account: the silent sign-in's answer carries the corpus. */
+async function startSignedIn(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    localStorage.setItem('devshell.googleAccount', JSON.stringify({ email: 'hostil@exemplo.com' })),
+  );
+  await page.reload();
+  await expect(channelsPage(page).locator('[data-kind="added"]')).toHaveCount(N, { timeout: 20_000 });
+}
+
+test('the chat: the channel in its bar, the messages and their pictures', async ({ page }) => {
+  await startSignedIn(page);
+  await toFeedPage(page);
+  await openPanelEntry(page, 'Chat');
+  const chat = page.locator(CHAT_PAGE);
+  await expect(chat.locator('.message-sent')).toHaveCount(N);
+  // The newest comes first in the answer and last on the screen.
+  await expectScreen(page, 'chat', CORPUS.map((_, i) => N - 1 - i));
+  await page.screenshot({ path: `${SHOTS}/hostile-chat.png` });
+  // Still a working page: a typed text goes out, and back leaves it.
+  const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/chat');
+  await chat.locator('.chat-field').fill('Olá!');
+  await chat.getByRole('button', { name: 'Enviar', exact: true }).click();
+  expect(new URLSearchParams((await sent).postData() ?? '').get('text')).toBe('Olá!');
+  await chat.getByRole('button', { name: 'Voltar' }).click();
+  await expect(feedPage(page)).toHaveClass(/page-current/);
+});
+
+test('the settings page: the greeting and the account photo', async ({ page }) => {
+  await startSignedIn(page);
+  await openPanelEntry(page, 'Configuração');
+  const config = page.locator(CONFIG_PAGE);
+  await expect(config.locator('.config-photo')).toHaveCount(1);
+  await expectScreen(page, 'settings');
+  await page.screenshot({ path: `${SHOTS}/hostile-settings.png` });
+  // The switches under the greeting are still on screen and still switch.
+  const row = config.locator('.config-row').first();
+  await expect(row).toBeInViewport();
+  const before = await row.locator('input').isChecked();
+  await row.tap();
+  await expect(row.locator('input')).toBeChecked({ checked: !before });
+});
+
+test('the notification banner: title, message and the address that "VER" opens', async ({ page }) => {
+  const notify = (data: Record<string, string>) =>
+    page.evaluate((d) => {
+      (window as unknown as { onMessage(m: unknown): void }).onMessage({ ev: 'notification', data: d });
+    }, data);
+  await notify({ type: 'feed', title: ALL, message: ALL, url: ALL });
+  await expect(page.locator(BANNER)).toBeVisible();
+  await expectScreen(page, 'banner');
+  await page.screenshot({ path: `${SHOTS}/hostile-banner.png` });
+  // Its buttons stay on screen under any text.
+  await expect(page.locator(`${BANNER} .notification-close`)).toBeInViewport({ ratio: 1 });
+  await expect(page.locator(`${BANNER} .notification-open`)).toBeInViewport({ ratio: 1 });
+  await page.locator(`${BANNER} .notification-close`).click();
+  await expect(page.locator(BANNER)).toHaveCount(0);
+
+  // "VER" on an Instagram post opens its address only when it is a web address.
+  for (const { name, text: url } of CORPUS) {
+    const before = (await commands(page, 'openUrl')).length;
+    await notify({ type: 'instagram', title: 'Novo post', message: 'Veja', url });
+    await page.locator(`${BANNER} .notification-open`).click();
+    await expect(page.locator(BANNER)).toHaveCount(0);
+    await expect(tabList(page, 'instagram')).toHaveClass(/tab-active/);
+    expect((await commands(page, 'openUrl')).slice(before), name).toEqual(ifWeb(url));
+  }
 });

@@ -21,9 +21,9 @@ export const SIGN_IN_TEXT = 'Logar conta Google';
 export const SIGN_OUT_TEXT = 'Sair da conta Google';
 export const BACK_LABEL = 'Voltar';
 
-/** The greeting of a signed-in account. */
-export function helloText(givenName: string): string {
-  return `Olá, ${givenName}!`;
+/** The greeting of a signed-in account; the name isolated, so that a right-to-left one leaves "!" at the end. */
+export function helloText(givenName: string): (string | HTMLElement)[] {
+  return ['Olá, ', h('bdi', null, givenName), '!'];
 }
 
 export type SwitchName = 'notificacaoChat' | 'notificacaoFeed' | 'notificacaoInstagram';
