@@ -22,10 +22,13 @@ import {
 } from '@playwright/test';
 import {
   channelsPage,
+  chatPageEl,
   commands,
+  configPageEl,
   drag,
   feedPage,
   openDialog,
+  openPanelEntry,
   quickMotion,
   recordCommands,
   tabList,
@@ -35,6 +38,7 @@ import {
 const TIMEOUT_MS = 1500;
 const NO_CONNECTION = 'Verifique sua conexão com a internet e tente novamente.';
 const ACCOUNT_EMAIL = 'marcos.teixeira@example.com';
+const CHAT_EMAIL = 'ana.souza@example.com';
 const CATALOGUE_CHANNEL = 'Trilhas do Sul';
 
 const FAULTS = ['403', '404', '500', 'time-out', 'dropped', 'not JSON', 'wrong shape'] as const;
@@ -61,6 +65,8 @@ interface Row {
   path: RegExp;
   /** Signed in with the remembered development account from the start. */
   signedIn?: boolean;
+  /** Another account than the usual one: the usual one may not use the chat. */
+  email?: string;
   /** Sent by the start of the app itself; `send` then starts it. */
   startUp?: boolean;
   /** Brings a freshly started app to where `send` can make the request. */
@@ -75,6 +81,8 @@ interface Row {
   /** Outcomes other than the usual: statuses and bad bodies quiet, the network faults the modal. */
   outcomes?: Partial<Record<Fault, Outcome>>;
   wrongShape: unknown;
+  /** The server does the work before the answer is spoiled: a body that is not JSON or of the wrong shape. */
+  reachesServer?: boolean;
 }
 
 const grid = (page: Page) => channelsPage(page).locator('.channels-grid');
@@ -154,8 +162,10 @@ async function answerWithFault(route: Route, { row, fault }: Armed, faults: Faul
     case 'dropped':
       return route.abort('connectionreset');
     case 'not JSON':
+      if (row.reachesServer) await route.fetch();
       return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Erro' });
     case 'wrong shape':
+      if (row.reachesServer) await route.fetch();
       return route.fulfill({ status: 200, json: row.wrongShape });
   }
 }
@@ -353,6 +363,50 @@ const likedAnswer = ({ page, index }: Case) => answersView(page).locator('.comme
 // --- the table: every request of the app ---
 
 const LIKE_FAILED = 'Não foi possível dar like, tente novamente mais tarde.';
+const NOT_SIGNED_IN_CHAT = 'Você precisa estar logado para usar o chat.';
+const INVALID_CHAT = 'Chat inválido, tente novamente mais tarde.';
+
+const chatView = (page: Page) => chatPageEl(page);
+const chatMessage = ({ index }: Case) => `Uma mensagem que enfrenta falhas ${index}`;
+
+/** Once the sign-in has linked this phone to the account, the server lets it read the chat. */
+async function chatReady(c: Case): Promise<void> {
+  await untilStarted(c.page);
+  const hwid = await deviceId(c.page);
+  await expect
+    .poll(async () => (await c.request.get('/api/chat', { params: { hwid, email: CHAT_EMAIL } })).status(), {
+      timeout: 10_000,
+    })
+    .toBe(200);
+  await toFeed(c.page);
+}
+
+async function openChat(page: Page): Promise<void> {
+  await openPanelEntry(page, 'Chat');
+  await expect(chatView(page)).toHaveClass(/page-current/);
+}
+
+/** Back to the feed page and into the chat again: a second try of the conversation. */
+async function reopenChat(page: Page): Promise<void> {
+  await chatView(page).getByRole('button', { name: 'Voltar' }).click();
+  await expect(feedPage(page)).toHaveClass(/page-current/);
+  await openChat(page);
+}
+
+const configView = (page: Page) => configPageEl(page);
+const feedSwitch = (page: Page) =>
+  configView(page).locator('.config-row', { hasText: 'Notificações do Feed' });
+
+async function openSettings(page: Page): Promise<void> {
+  await openPanelEntry(page, 'Configuração');
+  await expect(configView(page)).toHaveClass(/page-current/);
+}
+
+/** What the content server holds for this phone's switches. */
+async function serverConfig({ page, request }: Case): Promise<Record<string, string>> {
+  const answer = await request.get('/api/config', { params: { hwid: await deviceId(page) } });
+  return (await answer.json()) as Record<string, string>;
+}
 
 const ROWS: Row[] = [
   {
@@ -695,6 +749,105 @@ const ROWS: Row[] = [
     },
     wrongShape: 0,
   },
+  {
+    request: 'GET /api/chat',
+    path: /^\/api\/chat$/,
+    signedIn: true,
+    email: CHAT_EMAIL,
+    ready: chatReady,
+    send: ({ page }) => openChat(page),
+    retry: ({ page }) => reopenChat(page),
+    shows: async ({ page }) => {
+      await expect(chatView(page).locator('.message').first()).toBeVisible();
+    },
+    unchanged: async ({ page }) => {
+      await expect(chatView(page).locator('.message')).toHaveCount(0);
+    },
+    outcomes: {
+      403: { alert: 'Você não está autorizado a usar o chat, tente novamente mais tarde.' },
+      404: { alert: NOT_SIGNED_IN_CHAT },
+      500: { alert: INVALID_CHAT },
+    },
+    wrongShape: { chat: { text: 'Olá' } },
+  },
+  {
+    request: 'POST /api/chat',
+    path: /^\/api\/chat$/,
+    signedIn: true,
+    email: CHAT_EMAIL,
+    reachesServer: true,
+    ready: async (c) => {
+      await chatReady(c);
+      const { page } = c;
+      await openChat(page);
+      await expect(chatView(page).locator('.message').first()).toBeVisible();
+    },
+    send: async (c) => {
+      await chatView(c.page).locator('.chat-field').fill(chatMessage(c));
+      await chatView(c.page).getByRole('button', { name: 'Enviar', exact: true }).click();
+    },
+    shows: async (c) => {
+      await expect(chatView(c.page).locator('.message-sent', { hasText: chatMessage(c) })).toHaveCount(1);
+      await expect(chatView(c.page).locator('.chat-field')).toHaveValue('');
+      await expect(chatView(c.page).getByRole('button', { name: 'Enviar', exact: true })).toBeEnabled();
+    },
+    unchanged: async (c) => {
+      // The typed text comes back, and the send button works again.
+      await expect(chatView(c.page).locator('.chat-field')).toHaveValue(chatMessage(c));
+      await expect(chatView(c.page).getByRole('button', { name: 'Enviar', exact: true })).toBeEnabled();
+      await expect(chatView(c.page).locator('.message-sent', { hasText: chatMessage(c) })).toHaveCount(0);
+    },
+    outcomes: {
+      403: 'quiet',
+      404: { alert: NOT_SIGNED_IN_CHAT },
+      500: { alert: INVALID_CHAT },
+      'not JSON': 'success',
+      'wrong shape': 'success',
+    },
+    wrongShape: [],
+  },
+  {
+    request: 'GET /api/config (settings page)',
+    path: /^\/api\/config$/,
+    ready: ({ page }) => untilStarted(page),
+    send: ({ page }) => openSettings(page),
+    retry: async ({ page }) => {
+      await configView(page).getByRole('button', { name: 'Voltar' }).click();
+      await expect(configView(page)).toHaveCount(0);
+      await openSettings(page);
+    },
+    // A new phone gets every switch on from the server; the page itself starts with them off.
+    shows: ({ page }) => expect(feedSwitch(page).locator('input')).toBeChecked(),
+    unchanged: ({ page }) => expect(feedSwitch(page).locator('input')).not.toBeChecked(),
+    wrongShape: ['true', 'true', 'true'],
+  },
+  {
+    request: 'POST /api/config (a switch on the settings page)',
+    path: /^\/api\/config$/,
+    reachesServer: true,
+    ready: async ({ page }) => {
+      await untilStarted(page);
+      await openSettings(page);
+      await expect(feedSwitch(page).locator('input')).toBeChecked();
+    },
+    send: ({ page }) => feedSwitch(page).tap(),
+    // Off for the server too: no more feed pushes to this phone.
+    shows: async (c) => {
+      await expect(feedSwitch(c.page).locator('input')).not.toBeChecked();
+      await expect.poll(async () => (await serverConfig(c)).notifyFeed).toBe('false');
+    },
+    unchanged: async (c) => {
+      expect((await serverConfig(c)).notifyFeed).toBe('true');
+    },
+    // The switch stays where the finger left it: the second try is off and on again.
+    retry: async ({ page }) => {
+      await feedSwitch(page).tap();
+      await expect(feedSwitch(page).locator('input')).toBeChecked();
+      await feedSwitch(page).tap();
+    },
+    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
+    wrongShape: { notifyFeed: 'true' },
+  },
 ];
 
 /** One fault of one request, on a phone of its own: a new context, so a new device. */
@@ -710,9 +863,12 @@ async function runCase(browser: Browser, request: APIRequestContext, row: Row, f
     await recordCommands(page);
     await quickMotion(page);
     if (row.signedIn) {
-      await page.addInitScript((remembered: unknown) => {
-        localStorage.setItem('devshell.googleAccount', JSON.stringify(remembered));
-      }, account);
+      await page.addInitScript(
+        (remembered: unknown) => {
+          localStorage.setItem('devshell.googleAccount', JSON.stringify(remembered));
+        },
+        accounts.find((a) => a.email === (row.email ?? ACCOUNT_EMAIL)),
+      );
     }
     await serveShortTimeoutBuild(page, origin);
     const faults = await routeFaults(page);
@@ -763,13 +919,12 @@ async function runCase(browser: Browser, request: APIRequestContext, row: Row, f
 }
 
 let origin = '';
-let account: { email: string } | undefined;
+let accounts: { email: string }[] = [];
 
 test.beforeEach(async ({ baseURL, request }) => {
   origin = new URL(baseURL ?? '').origin;
-  const accounts = (await (await request.get('/dev/google/accounts')).json()) as { email: string }[];
-  account = accounts.find((a) => a.email === ACCOUNT_EMAIL);
-  expect(account).toBeDefined();
+  accounts = (await (await request.get('/dev/google/accounts')).json()) as { email: string }[];
+  for (const email of [ACCOUNT_EMAIL, CHAT_EMAIL]) expect(accounts.map((a) => a.email)).toContain(email);
 });
 
 // The seven faults of a request run side by side, each on a phone of its own.

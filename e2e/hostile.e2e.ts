@@ -854,7 +854,11 @@ test('the chat: the channel in its bar, the messages and their pictures', async 
   const chat = page.locator(CHAT_PAGE);
   await expect(chat.locator('.message-sent')).toHaveCount(N);
   // The newest comes first in the answer and last on the screen.
-  await expectScreen(page, 'chat', CORPUS.map((_, i) => N - 1 - i));
+  await expectScreen(
+    page,
+    'chat',
+    CORPUS.map((_, i) => N - 1 - i),
+  );
   await page.screenshot({ path: `${SHOTS}/hostile-chat.png` });
   // Still a working page: a typed text goes out, and back leaves it.
   const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/chat');
