@@ -5,7 +5,6 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
-import Swiper from 'framework7/components/swiper';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
 import type { Framework7Parameters, Framework7Plugin } from 'framework7/types';
@@ -24,8 +23,8 @@ import { append, type Child } from './dom.ts';
 import { type LazyPart, lazyPart, loadAhead } from './lazy.ts';
 
 // Only what the screens use: the lite core plus these keeps the start-up bundle small. The sheet
-// comes later: no sheet is on screen at start.
-Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteScroll]);
+// and the swipeable tabs come later: neither is on screen at start.
+Framework7.use([Dialog, Preloader, Panel, Tabs, PullToRefresh, InfiniteScroll]);
 
 let app: Framework7 | undefined;
 
@@ -133,6 +132,41 @@ export function alert(text: Child | Child[], onClose?: () => void) {
 export function isTextDialogOpen(): boolean {
   return document.querySelector('.dialog.modal-in .dialog-text') !== null;
 }
+
+/** Gives the main thread back for a moment: input and frames run before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The swipeable tabs (the framework's swiper component and Swiper's elements), which only the feed
+ * page uses and which the channels page covers at start: loaded ahead after the start, and awaited
+ * before the feed page is shown. Set up in steps, so that none makes a long task: the code, the
+ * tabs' layout, Swiper on each tabs element, then the framework's part.
+ */
+export const swipeableTabs: LazyPart<void> = loadAhead(
+  lazyPart(async () => {
+    const [{ default: component }, { register }] = await Promise.all([
+      import('framework7/components/swiper'),
+      import('swiper/element'),
+    ]);
+    await nextTask();
+    const tabsEls = [...document.querySelectorAll<HTMLElement>('swiper-container.tabs')];
+    for (const el of tabsEls) void el.clientWidth;
+    await nextTask();
+    register();
+    await nextTask();
+    installComponents([component]);
+    const running = app;
+    // Pages put in before the component came missed its set-up: they get it now.
+    if (running?.initialized) {
+      for (const el of tabsEls) {
+        const pageEl = el.closest('.page');
+        if (pageEl) component.on?.pageInit?.call(running, { $el: running.$(pageEl) } as never);
+      }
+    }
+  }),
+);
 
 /**
  * The framework's bottom-sheet component, loaded on first use: open a sheet inside
