@@ -38,11 +38,15 @@ export default defineConfig({
     copyPageAssets(),
   ],
   resolve: {
-    // The framework imports Swiper's full bundles; the screens need the core (and zoom, later).
+    // The framework imports Swiper's full bundles; the screens need the core (and zoom, later), and
+    // the swipeable tabs' elements are defined by the app once their code has loaded.
     // The router's swipe-back, which the app keeps off, is replaced by a stand-in.
     alias: [
       { find: /^swiper\/bundle$/, replacement: join(import.meta.dirname, 'src', 'core', 'swiperCore.ts') },
-      { find: /^swiper\/element\/bundle$/, replacement: 'swiper/element' },
+      {
+        find: /^swiper\/element\/bundle$/,
+        replacement: join(import.meta.dirname, 'src', 'core', 'swiperElementLater.ts'),
+      },
       {
         find: /^\.\/swipe-back\.js$/,
         replacement: join(import.meta.dirname, 'src', 'core', 'swipeBackOff.ts'),

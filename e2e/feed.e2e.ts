@@ -17,7 +17,7 @@ import {
   toFeedPage,
 } from './support.ts';
 
-const JS_BUDGET = 150 * 1024;
+const JS_BUDGET = 100 * 1024;
 const CSS_BUDGET = 45 * 1024;
 
 test.use({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });

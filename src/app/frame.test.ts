@@ -13,7 +13,7 @@ import {
   showMainView,
 } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
-import { getApp, sheetComponent } from '../core/ui.ts';
+import { getApp, sheetComponent, swipeableTabs } from '../core/ui.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { buildFrame } from './frame.ts';
@@ -95,6 +95,7 @@ beforeAll(async () => {
   shell = fakeShell();
   fakeServer();
   buildFrame({ animate: false });
+  await swipeableTabs.load();
   // The sheet component loads on first use; these cases open sheets directly.
   await sheetComponent.load();
   sentAtBuild = [...shell.commands];

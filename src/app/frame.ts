@@ -2,7 +2,7 @@
 // through which the frame reaches the screens above it.
 
 import { reloadChannels } from '../channels/channels.ts';
-import { commentsHooks } from '../comments/postComments.ts';
+import { commentsHooks } from '../comments/cardComments.ts';
 import { installModalFocus } from '../core/modalFocus.ts';
 import {
   type FrameOptions,

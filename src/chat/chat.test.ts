@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backOnePage, goToFeed, initFrame, loadPage, openChatPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
+import { swipeableTabs } from '../core/ui.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { fakeServer, fakeShell, heldReply, type Reply } from '../test/fakes.ts';
 import { chatPage, chatState } from './chat.ts';
@@ -78,7 +79,7 @@ function signIn(): void {
   Object.assign(session, { g_account: 'conta-1', g_email: 'ana@exemplo.br' });
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shell = fakeShell();
   server = fakeServer();
   const feed = document.createElement('div');
@@ -103,6 +104,8 @@ beforeAll(() => {
     },
     animate: false,
   });
+  // The feed page waits for the swipeable tabs, which load after the start in the app.
+  await swipeableTabs.load();
 });
 
 beforeEach(async () => {

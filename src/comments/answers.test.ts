@@ -15,7 +15,8 @@ import {
   signOut,
 } from '../test/comments.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
-import { type PostCard, startPostComments } from './postComments.ts';
+import { startPostComments } from './cardComments.ts';
+import type { PostCard } from './postComments.ts';
 
 const COMMENTS = '/api/feed/dash/7/comments';
 const ANSWERS = '/api/feed/dash/comments/c1/answers';
@@ -51,10 +52,10 @@ async function tapMore(): Promise<void> {
   await settle();
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shell = fakeShell();
   fakeServer();
-  buildTestFrame();
+  await buildTestFrame();
 });
 
 beforeEach(async () => {

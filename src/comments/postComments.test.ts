@@ -16,7 +16,8 @@ import {
   signOut,
 } from '../test/comments.ts';
 import { fakeServer, fakeShell, heldReply, settle } from '../test/fakes.ts';
-import { type PostCard, startPostComments } from './postComments.ts';
+import { startPostComments } from './cardComments.ts';
+import type { PostCard } from './postComments.ts';
 
 const PATH = '/api/feed/dash/7/comments';
 const LIKE = (id: string) => `/api/feed/dash/comments/${id}/like`;
@@ -38,7 +39,7 @@ async function start(reply: Parameters<Server['on']>[2]): Promise<void> {
 beforeAll(async () => {
   fakeShell();
   fakeServer();
-  buildTestFrame();
+  await buildTestFrame();
   await sheetComponent.load();
 });
 

@@ -1,5 +1,5 @@
-// The comments of a dash post: what the post's card hands over, its preview and pages, its
-// three orders, the comment box and the likes of its comments.
+// The comments of a dash post: its preview and pages, its three orders, the comment box and the
+// likes of its comments. Loaded after the start (cardComments.ts wires the cards until then).
 import checkSvg from '@material-design-icons/svg/filled/check.svg?raw';
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
@@ -17,6 +17,7 @@ import {
   readRecords,
   removePlaceholders,
 } from './entries.ts';
+import { ORDER_PICKER_LABEL } from './labels.ts';
 import { likeComment } from './likes.ts';
 
 export type CommentOrder = 'relevance' | 'date' | 'like';
@@ -54,25 +55,11 @@ export const COMMENTS_LOAD_FAILED = 'Não foi possível carregar mais comentári
 export const ALL_COMMENTS_SHOWN = 'Todos os comentários desse post já estão sendo exibidos.';
 export const COMMENT_TOO_SHORT = 'Seu comentário é muito curto.';
 export const COMMENT_FAILED = 'Não foi possível comentar, tente novamente mais tarde.';
-export const ORDER_PICKER_LABEL = 'Ordenar comentários';
-export const SEND_COMMENT_LABEL = 'Enviar comentário';
-export const MORE_COMMENTS_LABEL = 'Ver mais comentários';
 export const ORDERS: readonly { label: string; value: CommentOrder }[] = [
   { label: 'Mais relevantes', value: 'relevance' },
   { label: 'Mais recentes', value: 'date' },
   { label: 'Mais curtidos', value: 'like' },
 ];
-/** How far above a focused comment box the dash tab scrolls it (the bars slide away there). */
-export const BOX_SCROLL_OFFSET_PX = 95;
-export const CHAT_ASIDE_PX = 6000;
-
-/** What the comments need of the feed page; the app layer hands it over. */
-export const commentsHooks = {
-  /** The chat entry bar and the floating chat button, moved aside while a comment box has the focus. */
-  chatControls: (): HTMLElement[] => [],
-  /** The dash tab's scrolling list and the list of its cards. */
-  dashList: (): { tab: HTMLElement; cards: HTMLElement } | undefined => undefined,
-};
 
 function commentsPath(postId: string): string {
   return `/api/feed/dash/${pathSegment(postId)}/comments`;
@@ -136,7 +123,8 @@ export function feedDashComments(post: PostCard, page?: string): void {
   });
 }
 
-function sendComment(post: PostCard): void {
+/** The comment box's send control. */
+export function sendComment(post: PostCard): void {
   const text = post.commentField.value;
   if (text.length < COMMENT_MIN) {
     alert(COMMENT_TOO_SHORT);
@@ -213,57 +201,4 @@ function showOrderSheet(post: PostCard): void {
     });
   }
   sheet.open();
-}
-
-/** Moves the chat controls out of the way of the keyboard and scrolls the box up the dash tab. */
-function onBoxFocus(post: PostCard): void {
-  for (const el of commentsHooks.chatControls())
-    el.style.transform = `translate3d(-${CHAT_ASIDE_PX}px, 0, 0)`;
-  const list = commentsHooks.dashList();
-  if (!list) return;
-  const distance = post.commentField.getBoundingClientRect().top - list.cards.getBoundingClientRect().top;
-  list.tab.scrollTop = distance + BOX_SCROLL_OFFSET_PX;
-}
-
-function onBoxBlur(): void {
-  for (const el of commentsHooks.chatControls()) el.style.transform = '';
-}
-
-/** Makes a part of the card a control of its own: named, reachable by keyboard, its tap ending there. */
-function wireControl(el: HTMLElement, label: string, className: string, action: () => void): void {
-  el.classList.add(className);
-  if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', label);
-  if (!(el instanceof HTMLButtonElement) && !(el instanceof HTMLAnchorElement && el.hasAttribute('href'))) {
-    if (!el.hasAttribute('role')) el.setAttribute('role', 'button');
-    if (!el.hasAttribute('tabindex')) el.tabIndex = 0;
-    el.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      action();
-    });
-  }
-  el.addEventListener('click', (event) => {
-    // The tap goes no further: no other action of the card runs for it.
-    event.stopPropagation();
-    event.preventDefault();
-    action();
-  });
-}
-
-/** Runs right after a new card has been added to the list: wires its comment controls and loads its preview. */
-export function startPostComments(post: PostCard): void {
-  post.card.dataset.postId = post.postId;
-  post.commentsArea.classList.add('post-comments');
-  post.commentField.classList.add('post-comment-field');
-  wireControl(post.orderPicker, ORDER_PICKER_LABEL, 'post-comment-order', () => openOrderSheet(post));
-  wireControl(post.sendButton, SEND_COMMENT_LABEL, 'post-comment-send', () => sendComment(post));
-  // The box keeps the focus through a tap on send: a blur first would bring the chat controls
-  // back over the box, under the finger, and they would take the tap.
-  post.sendButton.addEventListener('mousedown', (event) => event.preventDefault());
-  wireControl(post.footer, MORE_COMMENTS_LABEL, 'post-comments-more', () =>
-    feedDashComments(post, post.commentPage),
-  );
-  post.commentField.addEventListener('focus', () => onBoxFocus(post));
-  post.commentField.addEventListener('blur', onBoxBlur);
-  feedDashComments(post);
 }

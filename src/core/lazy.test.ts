@@ -38,6 +38,7 @@ describe('a part loaded on first use', () => {
     part.use((p) => seen.push(`second ${p}`));
     expect(seen).toEqual([]);
     expect(part.loaded).toBeUndefined();
+    expect(part.isLoaded).toBe(false);
 
     load.resolve('sheet');
     await vi.runAllTimersAsync();
@@ -45,6 +46,7 @@ describe('a part loaded on first use', () => {
     part.use((p) => seen.push(`third ${p}`));
     expect(seen).toEqual(['first sheet', 'second sheet', 'third sheet']);
     expect(part.loaded).toBe('sheet');
+    expect(part.isLoaded).toBe(true);
     expect(importer).toHaveBeenCalledTimes(1);
   });
 
@@ -62,6 +64,7 @@ describe('a part loaded on first use', () => {
     await vi.runAllTimersAsync();
     expect(used).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledTimes(1);
+    expect(part.isLoaded).toBe(false);
 
     await expect(part.load()).resolves.toBe(7);
     part.use(used);

@@ -7,17 +7,26 @@ export interface LazyPart<T> {
   load(): Promise<T>;
   /** The part once loaded. */
   readonly loaded: T | undefined;
+  /** True once the part has loaded (also for a part that gives no value). */
+  readonly isLoaded: boolean;
   /** Runs `use` with the part: at once when it is loaded, otherwise as soon as it is. */
   use(use: (part: T) => void): void;
+  /**
+   * Runs `use` with the part once it has loaded, without starting the load: for work that can
+   * wait for the loading ahead. Waiting users run in the order they came.
+   */
+  whenLoaded(use: (part: T) => void): void;
 }
 
 export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
   let pending: Promise<T> | undefined;
   let loaded: { part: T } | undefined;
+  const waiting: ((part: T) => void)[] = [];
   const load = (): Promise<T> => {
     pending ??= importer().then(
       (part) => {
         loaded = { part };
+        for (const use of waiting.splice(0)) use(part);
         return part;
       },
       (error: unknown) => {
@@ -32,12 +41,19 @@ export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
     get loaded() {
       return loaded?.part;
     },
+    get isLoaded() {
+      return loaded !== undefined;
+    },
     use(use) {
       if (loaded) use(loaded.part);
       else
         load().then(use, (error: unknown) => {
           console.error('Tavelin: a part of the app could not be loaded', error);
         });
+    },
+    whenLoaded(use) {
+      if (loaded) use(loaded.part);
+      else waiting.push(use);
     },
   };
 }

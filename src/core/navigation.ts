@@ -6,7 +6,7 @@ import { callApp } from '../shell/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon } from './dom.ts';
 import { whenIdleAfterStart } from './lazy.ts';
 import { developer_mode } from './settings.ts';
-import { animationsOn, createApp, dialog, hideLoading, openSheet } from './ui.ts';
+import { animationsOn, createApp, dialog, hideLoading, openSheet, swipeableTabs } from './ui.ts';
 
 /** Status bar colour table (without the leading "#"). */
 export const bar_init = 'f73708';
@@ -241,10 +241,47 @@ export function onFeedScroll(tab: string, pos: number): void {
   lastScroll.set(tab, pos);
 }
 
+/** Runs `task` after the next frame has been drawn; soon, where no frame comes (a hidden page). */
+function afterNextFrame(task: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
+/**
+ * The feed page's way in: its tabs' code first (loaded ahead, so almost always in already). With
+ * animations the covered page is uncovered and drawn under the page in view a frame before the
+ * router brings it, so that drawing it and the transition are not one long task.
+ */
+function beforeFeedPage(feedPage: HTMLElement, proceed: () => void): void {
+  const go = (): void => {
+    if (!animationsOn() || !feedPage.classList.contains(COVERED_PAGE_CLASS)) {
+      proceed();
+      return;
+    }
+    feedPage.classList.remove(COVERED_PAGE_CLASS);
+    afterNextFrame(proceed);
+  };
+  if (swipeableTabs.isLoaded) go();
+  else swipeableTabs.load().then(go, go);
+}
+
+/** The pages left behind the feed page go, unless another page has come over it since. */
+function clearBehindFeed(): void {
+  if (currentPage() === 'index') router().clearPreviousHistory();
+}
+
 function arriveAtFeed(): void {
   navState.checkHomeChannels = '0';
   if (hooks) callApp('statusbar', `#${hooks.feedStatusColour()}`);
-  router().clearPreviousHistory();
+  // Taking the pages out is a task of its own after an animated arrival.
+  if (animationsOn()) setTimeout(clearBehindFeed, 0);
+  else clearBehindFeed();
   const putBack = (): void => {
     fixScreen(false);
     hideLoading();
@@ -349,7 +386,17 @@ function routes(feedPage: HTMLElement, pages: PageLoaders): Router.RouteParamete
   for (const name of PAGE_NAMES) {
     if (name !== 'index') loaded.push(pageRoute(name, pages[name]));
   }
-  return [{ path: '/', name: 'index', el: feedPage, keepAlive: true }, ...loaded];
+  return [
+    {
+      path: '/',
+      name: 'index',
+      el: feedPage,
+      keepAlive: true,
+      // The router's resolve is typed loosely as a bare Function.
+      beforeEnter: ({ resolve }) => beforeFeedPage(feedPage, resolve as () => void),
+    },
+    ...loaded,
+  ];
 }
 
 function closePanel(): void {

@@ -1,16 +1,7 @@
 // Swiper as the screens need it: the core alone, in place of the full bundle that the framework
-// imports (vite.config.ts points the bundle here). The one module in use, zoom for the photo viewer,
-// loads with the viewer's screen.
+// imports (vite.config.ts points the bundle here). No screen at start uses it: the swipeable tabs
+// and the photo viewer load it with their own code.
 import Swiper from 'swiper';
-import { type LazyPart, lazyPart, loadAhead } from './lazy.ts';
-
-/** Swiper's zoom: await `swiperZoom.load()` (or open inside `swiperZoom.use`) before a zooming swiper. */
-export const swiperZoom: LazyPart<void> = loadAhead(
-  lazyPart(async () => {
-    const { Zoom } = await import('swiper/modules');
-    Swiper.use([Zoom]);
-  }),
-);
 
 export { Swiper };
 export default Swiper;

@@ -5,7 +5,6 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
-import Swiper from 'framework7/components/swiper';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
 import type { Framework7Parameters, Framework7Plugin } from 'framework7/types';
@@ -21,11 +20,11 @@ import 'framework7/components/swiper/css';
 import 'framework7/components/tabs/css';
 import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './colors.ts';
 import { append, type Child } from './dom.ts';
-import { type LazyPart, lazyPart, loadAhead } from './lazy.ts';
+import { type LazyPart, lazyPart, loadAhead, whenIdle } from './lazy.ts';
 
 // Only what the screens use: the lite core plus these keeps the start-up bundle small. The sheet
-// comes later: no sheet is on screen at start.
-Framework7.use([Dialog, Preloader, Panel, Tabs, Swiper, PullToRefresh, InfiniteScroll]);
+// and the swipeable tabs come later: neither is on screen at start.
+Framework7.use([Dialog, Preloader, Panel, Tabs, PullToRefresh, InfiniteScroll]);
 
 let app: Framework7 | undefined;
 
@@ -133,6 +132,77 @@ export function alert(text: Child | Child[], onClose?: () => void) {
 export function isTextDialogOpen(): boolean {
   return document.querySelector('.dialog.modal-in .dialog-text') !== null;
 }
+
+/** Gives the main thread back for a moment: input and frames run before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A swipeable tabs element as the app sets it up (its own typings leave the set-up steps out). */
+interface TabsElement extends HTMLElement {
+  render?(): void;
+  initialize?(): void;
+}
+
+/**
+ * The framework's swiper component, its re-measure of the tabs of a page coming back put off to
+ * idle time: it is no part of the transition, and Swiper follows size changes by itself.
+ */
+function withLaterReinit(component: Framework7Plugin): Framework7Plugin {
+  const reinit = component.on?.pageReinit;
+  if (!reinit) return component;
+  return {
+    ...component,
+    on: {
+      ...component.on,
+      pageReinit(this: Framework7, ...args: unknown[]) {
+        whenIdle(() => reinit.apply(this, args));
+      },
+    },
+  };
+}
+
+/**
+ * The swipeable tabs (the framework's swiper component and Swiper's elements), which only the feed
+ * page uses and which the channels page covers at start: loaded ahead after the start, and awaited
+ * before the feed page is shown. Set up in steps, each a task of its own so that none is long: the
+ * code, the tabs' layout, the elements' definition, each element's inner parts, Swiper on each
+ * (the elements carry init="false" so that their definition sets nothing up), the framework's part.
+ */
+export const swipeableTabs: LazyPart<void> = loadAhead(
+  lazyPart(async () => {
+    const [{ default: component }, { register }] = await Promise.all([
+      import('framework7/components/swiper'),
+      import('swiper/element'),
+    ]);
+    await nextTask();
+    const tabsEls = [...document.querySelectorAll<TabsElement>('swiper-container.tabs')];
+    for (const el of tabsEls) void el.clientWidth;
+    await nextTask();
+    register();
+    for (const el of tabsEls) {
+      await nextTask();
+      el.render?.();
+      void el.shadowRoot?.firstElementChild?.clientWidth;
+    }
+    for (const el of tabsEls) {
+      await nextTask();
+      el.initialize?.();
+      // From now on the element sets itself up again whenever it is put back in the document.
+      el.removeAttribute('init');
+    }
+    await nextTask();
+    installComponents([withLaterReinit(component)]);
+    const running = app;
+    // Pages put in before the component came missed its set-up: they get it now.
+    if (running?.initialized) {
+      for (const el of tabsEls) {
+        const pageEl = el.closest('.page');
+        if (pageEl) component.on?.pageInit?.call(running, { $el: running.$(pageEl) } as never);
+      }
+    }
+  }),
+);
 
 /**
  * The framework's bottom-sheet component, loaded on first use: open a sheet inside

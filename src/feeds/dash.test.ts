@@ -8,7 +8,7 @@ import { feedsState } from './state.ts';
 
 // What the comments get of each card, and whether the card was already in the list at that moment.
 const started = vi.hoisted(() => [] as { post: PostCard; inList: boolean }[]);
-vi.mock('../comments/postComments.ts', () => ({
+vi.mock('../comments/cardComments.ts', () => ({
   startPostComments: (post: PostCard) => {
     const list = document.querySelector('.feed-cards-dash');
     started.push({ post, inList: list?.lastElementChild === post.card });

@@ -3,12 +3,13 @@
 import filterListSvg from '@material-design-icons/svg/filled/filter_list.svg?raw';
 import moreHorizSvg from '@material-design-icons/svg/filled/more_horiz.svg?raw';
 import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
-import { type PostCard, startPostComments } from '../comments/postComments.ts';
+import { startPostComments } from '../comments/cardComments.ts';
+import type { PostCard } from '../comments/postComments.ts';
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
 import { session } from '../core/session.ts';
-import { swiperZoom } from '../core/swiperCore.ts';
+import { swiperZoom } from '../core/swiperZoom.ts';
 import { asText, isWebAddress } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';

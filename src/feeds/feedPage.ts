@@ -275,9 +275,10 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
     ),
   );
 
+  // The app sets Swiper up on the tabs itself, in steps, once its code has loaded (core/ui.ts).
   const tabsEl = swiperElement(
     'swiper-container',
-    { class: 'tabs feed-tabs' },
+    { class: 'tabs feed-tabs', init: 'false' },
     ...FEED_TABS.map((tab) => tabs[tab].tab),
   );
   const page = h(

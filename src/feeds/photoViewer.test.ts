@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFrame } from '../app/frame.ts';
 import { currentPage, navState, onBackButton, showMainView } from '../core/navigation.ts';
+import { swipeableTabs } from '../core/ui.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { openPhotoViewer } from './photoViewer.ts';
 
@@ -28,10 +29,11 @@ async function closeAll(): Promise<void> {
   await settle();
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shell = fakeShell();
   fakeServer();
   buildFrame({ animate: false });
+  await swipeableTabs.load();
   showMainView();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFrame } from '../app/frame.ts';
 import { goToFeed, goToIndex, hideNavbar, loadPage } from '../core/navigation.ts';
-import { getApp } from '../core/ui.ts';
+import { getApp, swipeableTabs } from '../core/ui.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { FEED_TABS, type FeedTab, feedPageParts, shownTab } from './feedPage.ts';
 
@@ -52,11 +52,13 @@ function expectChromeOf(tab: FeedTab): void {
   expect(FEED_TABS.map((t) => parts().tabs[t].tab.inert)).toEqual(FEED_TABS.map((t) => t !== tab));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   shell = fakeShell();
   server = fakeServer();
   server.on('DELETE', BADGE_PATH, () => [200, {}]);
   buildFrame({ animate: false });
+  // The swipeable tabs load after the start in the app; here at once.
+  await swipeableTabs.load();
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide. Chromium keeps the slide (browser tests).
   Object.assign(Object.getPrototypeOf(swiper()), { update: () => undefined });

@@ -3,7 +3,7 @@ import { onMessage } from '../app/events.ts';
 import { buildFrame } from '../app/frame.ts';
 import { currentPage, fixScreen, goToFeed, goToIndex, loadPage, navState } from '../core/navigation.ts';
 import { currentNotification } from '../core/session.ts';
-import { getApp, sheetComponent } from '../core/ui.ts';
+import { getApp, sheetComponent, swipeableTabs } from '../core/ui.ts';
 import { feedDash } from '../feeds/dash.ts';
 import { shownTab } from '../feeds/feedPage.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
@@ -107,6 +107,7 @@ beforeAll(async () => {
   fakeServer();
   buildFrame({ animate: false });
   await sheetComponent.load();
+  await swipeableTabs.load();
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide. Chromium keeps the slide (browser tests).
   const tabs = document.querySelector('swiper-container') as unknown as { swiper: object };

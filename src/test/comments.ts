@@ -1,20 +1,26 @@
 // Fixtures of the comment tests: a dash card as the feed hands it over, comment records, a paged
 // comments route, and the dialogs.
 import { buildFrame } from '../app/frame.ts';
+import { postComments } from '../comments/cardComments.ts';
 import type { PostCard } from '../comments/postComments.ts';
 import { h } from '../core/dom.ts';
 import { navState } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
+import { swipeableTabs } from '../core/ui.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
 import type { fakeServer, Reply } from './fakes.ts';
 
 let built = false;
 
-/** The real frame with its feed page, once per test file, with animations off. */
-export function buildTestFrame(): void {
+/**
+ * The real frame with its feed page, once per test file, with animations off, and the parts that
+ * load after the start in the app (the swipeable tabs, the comments code) in at once.
+ */
+export async function buildTestFrame(): Promise<void> {
   if (built) return;
   built = true;
   buildFrame({ animate: false });
+  await Promise.all([swipeableTabs.load(), postComments.load()]);
   // happy-dom has no layout: Swiper's re-measure when the feed page returns would fall back to the
   // first slide.
   const tabs = document.querySelector('swiper-container') as unknown as { swiper: object };
