@@ -151,14 +151,19 @@ test('what the start-up loads before the channels grid is filled stays inside it
   page,
   request,
 }) => {
-  const loaded: { url: string; kind: 'js' | 'css' }[] = [];
-  let gridFilled = false;
-  page.on('request', (r) => {
-    const kind = r.resourceType() === 'script' ? 'js' : r.resourceType() === 'stylesheet' ? 'css' : undefined;
-    if (kind && !gridFilled) loaded.push({ url: r.url(), kind });
-  });
   await openApp(page);
-  gridFilled = true;
+  // The grid is filled when its first picture has arrived; what is asked for later is fetched
+  // ahead in idle time and is no part of the start.
+  const loaded = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const cover = entries.find((e) => new URL(e.name).pathname === '/media/cover.png');
+    if (!cover) return undefined;
+    return entries
+      .filter((e) => e.startTime <= cover.responseEnd)
+      .map((e) => ({ url: e.name, kind: new URL(e.name).pathname.split('.').pop() }))
+      .filter((e): e is { url: string; kind: 'js' | 'css' } => e.kind === 'js' || e.kind === 'css');
+  });
+  if (!loaded) throw new Error('the grid picture was never requested');
 
   const sizes = { js: 0, css: 0 };
   for (const { url, kind } of loaded) {

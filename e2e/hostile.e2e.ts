@@ -20,6 +20,7 @@ import {
   settledOn,
   tabList,
   toFeedPage,
+  waitUntilStill,
 } from './support.ts';
 
 const MARK = 'hostileMark';
@@ -853,6 +854,8 @@ test('the chat: the channel in its bar, the messages and their pictures', async 
   await openPanelEntry(page, 'Chat');
   const chat = page.locator(CHAT_PAGE);
   await expect(chat.locator('.message-sent')).toHaveCount(N);
+  await expect(chat).toHaveClass(/page-current/);
+  await waitUntilStill(chat.locator('.chat-header'));
   // The newest comes first in the answer and last on the screen.
   await expectScreen(
     page,
@@ -874,6 +877,9 @@ test('the settings page: the greeting and the account photo', async ({ page }) =
   await openPanelEntry(page, 'Configuração');
   const config = page.locator(CONFIG_PAGE);
   await expect(config.locator('.config-photo')).toHaveCount(1);
+  // Measured once it has slid in.
+  await expect(config).toHaveClass(/page-current/);
+  await waitUntilStill(config.locator('.config-hello'));
   await expectScreen(page, 'settings');
   await page.screenshot({ path: `${SHOTS}/hostile-settings.png` });
   // The switches under the greeting are still on screen and still switch.

@@ -80,5 +80,8 @@ export function startPostComments(post: PostCard): void {
   );
   post.commentField.addEventListener('focus', () => onBoxFocus(post));
   post.commentField.addEventListener('blur', onBoxBlur);
-  postComments.whenLoaded((m) => m.feedDashComments(post));
+  // The first cards' previews are asked for after the start, over the filled channels grid: the
+  // loading indicator would cover the grid for a page that is not on screen, and hold off taps.
+  const afterStart = !postComments.isLoaded;
+  postComments.whenLoaded((m) => m.feedDashComments(post, undefined, afterStart));
 }

@@ -91,15 +91,17 @@ function addComments(post: PostCard, records: CommentRecord[]): void {
 
 /**
  * Without a page (or with an empty one): the preview of two comments. With "first-dash": the
- * whole first page in place of the preview. With a token: that page, added at the end.
+ * whole first page in place of the preview. With a token: that page, added at the end. `quiet`
+ * leaves out the loading indicator.
  */
-export function feedDashComments(post: PostCard, page?: string): void {
+export function feedDashComments(post: PostCard, page?: string, quiet = false): void {
   const preview = page === undefined || page === '';
   const order = post.commentOrder;
   request({
     method: 'GET',
     path: commentsPath(post.postId),
     params: { page: page === FIRST_PAGE_MARK ? '' : page, order },
+    hiddenAtSend: quiet,
     onSuccess: (text) => {
       const body = parseJson(text);
       // An answer without a list of comments is no page: the area stays as it was.
