@@ -4,10 +4,15 @@
 // viewport with touch, each run in a fresh browser context, the rounds interleaved; the bare app
 // runs twice a round so that its ratio to itself shows the noise. Run by hand, never as a test.
 //   npm run bench:startup -- [--rounds 21] [--no-build] [--app-dir <another build of the app>]
+//     [--trace <dir>]: records a trace of each of the app's runs there and says what each long task
+//     after the grid was made of.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium, ROOT, type RunningServer, startServer } from './support.ts';
+import { longTasksAfterMark, TRACE_CATEGORIES } from './trace.ts';
 
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -17,6 +22,7 @@ const PORTS = { app: 8881, floor: 8882 };
 const JS_TARGET = 100 * 1024;
 const RATIO_TARGET = 0.65;
 const LONG_TASK_MS = 50;
+const TAP_AFTER_GRID_MS = 250;
 
 type Subject = 'app' | 'floor' | 'floor again';
 
@@ -37,6 +43,8 @@ function option(name: string): string | undefined {
 }
 
 const ROUNDS = Number(option('--rounds') ?? 21);
+const TRACE_DIR = option('--trace');
+let traced = 0;
 
 // Installed before any script of the page: long tasks, and the frame in which the grid's first
 // picture is on screen and loaded. A plain string, so that the script runner adds nothing to it.
@@ -57,6 +65,7 @@ const PROBE = `(() => {
   const tick = (frameTime) => {
     if (shown(document.querySelector(selector))) {
       probe.shownAt = frameTime;
+      performance.mark('startup-grid');
       console.debug('startup-probe ' + frameTime);
     } else requestAnimationFrame(tick);
   };
@@ -122,11 +131,40 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
-/** Opens the feed page from the channels grid and scrolls its first tab with one finger. */
-async function openFeedAndScroll(page: Page, cdp: CDPSession): Promise<void> {
-  await page.locator('.channels-fab-feed').tap();
-  await page.locator('.page[data-name="index"].page-current').waitFor();
-  await page.waitForFunction(() => !document.querySelector('.page-transitioning, .router-transition'));
+/** The value of a short expression in the page, through the protocol: no harness script goes in. */
+async function valueIn<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value as T;
+}
+
+async function until(cdp: CDPSession, expression: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await valueIn<boolean>(cdp, expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * Opens the feed page from the channels grid and scrolls its first tab with one finger. The tap
+ * and the waits go through the protocol, as the scroll does: the harness's own scripts (injected
+ * on its first locator or wait) would otherwise be long tasks of the page that are not the app's.
+ * The tap comes TAP_AFTER_GRID_MS after the grid, as soon as a person could tap.
+ */
+async function openFeedAndScroll(cdp: CDPSession, shownAt: number): Promise<void> {
+  await until(cdp, `performance.now() >= ${shownAt + TAP_AFTER_GRID_MS}`);
+  const [x, y] = await valueIn<[number, number]>(
+    cdp,
+    `(() => { const r = document.querySelector('.channels-fab-feed').getBoundingClientRect();
+      return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  );
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await until(
+    cdp,
+    `!!document.querySelector('.page[data-name="index"].page-current') &&
+      !document.querySelector('.page-transitioning, .router-transition')`,
+  );
   await cdp.send('Input.synthesizeScrollGesture', {
     x: VIEWPORT.width / 2,
     y: VIEWPORT.height * 0.75,
@@ -136,7 +174,7 @@ async function openFeedAndScroll(page: Page, cdp: CDPSession): Promise<void> {
     repeatCount: 2,
     repeatDelayMs: 100,
   });
-  await page.waitForTimeout(500);
+  await new Promise((r) => setTimeout(r, 500));
 }
 
 async function runOnce(browser: Browser, subject: Subject, server: RunningServer): Promise<Run> {
@@ -153,6 +191,8 @@ async function runOnce(browser: Browser, subject: Subject, server: RunningServer
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const tracing = TRACE_DIR !== undefined && subject === 'app';
+  if (tracing) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const shown = probeMessage(page);
   await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
   const startMs = await shown;
@@ -167,14 +207,34 @@ async function runOnce(browser: Browser, subject: Subject, server: RunningServer
     heapBytes: 0,
   };
   if (subject === 'app') {
-    await openFeedAndScroll(page, cdp);
+    await openFeedAndScroll(cdp, startMs);
     run.afterLongTasks = (await longTasks(page)).filter(([t]) => t >= startMs).map(([, d]) => d);
+    if (tracing) reportTrace(await browser.stopTracing(), run.afterLongTasks);
   } else {
     await page.waitForTimeout(500);
   }
   run.heapBytes = await heapAfterCollection(cdp);
   await context.close();
   return run;
+}
+
+function reportTrace(trace: Buffer, observed: number[]): void {
+  const dir = TRACE_DIR as string;
+  mkdirSync(dir, { recursive: true });
+  traced += 1;
+  const file = join(dir, `app-${traced}.json`);
+  writeFileSync(file, trace);
+  const parsed = JSON.parse(trace.toString()) as { traceEvents: Parameters<typeof longTasksAfterMark>[0] };
+  const { reports, found } = longTasksAfterMark(parsed.traceEvents, 'startup-grid', LONG_TASK_MS);
+  const lines = [
+    `trace ${file}: the page saw ${observed.length} long tasks after the grid (${observed.map(Math.round).join(', ')} ms)`,
+  ];
+  if (!found) lines.push('  (no grid mark in the trace)');
+  for (const r of reports) {
+    lines.push(`+${Math.round(r.at)} ms: ${Math.round(r.duration)} ms${r.harness ? ' (the harness)' : ''}`);
+    lines.push(...r.lines);
+  }
+  process.stderr.write(`${lines.join('\n')}\n`);
 }
 
 function median(values: number[]): number {
