@@ -408,44 +408,35 @@ async function serverConfig({ page, request }: Case): Promise<Record<string, str
   return (await answer.json()) as Record<string, string>;
 }
 
+/** A tab's first page, asked for by the start; a pull on the tab is the second try. */
+function startUpFeed(
+  tab: 'dash' | 'youtube' | 'instagram',
+  wrongShape: unknown,
+  alsoShows?: (page: Page) => Promise<void>,
+): Row {
+  return {
+    request: `GET /api/feed/${tab}`,
+    path: new RegExp(`^/api/feed/${tab}$`),
+    startUp: true,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => pullToRefresh(page, tab),
+    shows: async ({ page }) => {
+      await showTab(page, tab);
+      await expect(tabList(page, tab).locator('.feed-card').first()).toBeVisible();
+      await alsoShows?.(page);
+    },
+    wrongShape,
+  };
+}
+
 const ROWS: Row[] = [
-  {
-    request: 'GET /api/feed/dash',
-    path: /^\/api\/feed\/dash$/,
-    startUp: true,
-    send: ({ page }) => freshStart(page),
-    retry: ({ page }) => pullToRefresh(page, 'dash'),
-    shows: async ({ page }) => {
-      await showTab(page, 'dash');
-      await expect(tabList(page, 'dash').locator('.feed-card').first()).toBeVisible();
-    },
-    wrongShape: { feed: { id: 1, msg: 'um post' }, nextPageToken: ['2'] },
-  },
-  {
-    request: 'GET /api/feed/youtube',
-    path: /^\/api\/feed\/youtube$/,
-    startUp: true,
-    send: ({ page }) => freshStart(page),
-    retry: ({ page }) => pullToRefresh(page, 'youtube'),
-    shows: async ({ page }) => {
-      await showTab(page, 'youtube');
-      await expect(tabList(page, 'youtube').locator('.feed-card').first()).toBeVisible();
-      await expect(tabList(page, 'youtube').locator('.feed-stat')).toHaveCount(3);
-    },
-    wrongShape: { info: 'Tavelin', notificationCount: { n: 3 }, feed: 'vídeos', nextPageToken: 7 },
-  },
-  {
-    request: 'GET /api/feed/instagram',
-    path: /^\/api\/feed\/instagram$/,
-    startUp: true,
-    send: ({ page }) => freshStart(page),
-    retry: ({ page }) => pullToRefresh(page, 'instagram'),
-    shows: async ({ page }) => {
-      await showTab(page, 'instagram');
-      await expect(tabList(page, 'instagram').locator('.feed-card').first()).toBeVisible();
-    },
-    wrongShape: { info: [1, 2, 3], feed: null },
-  },
+  startUpFeed('dash', { feed: { id: 1, msg: 'um post' }, nextPageToken: ['2'] }),
+  startUpFeed(
+    'youtube',
+    { info: 'Tavelin', notificationCount: { n: 3 }, feed: 'vídeos', nextPageToken: 7 },
+    (page) => expect(tabList(page, 'youtube').locator('.feed-stat')).toHaveCount(3),
+  ),
+  startUpFeed('instagram', { info: [1, 2, 3], feed: null }),
   {
     request: 'GET /api/config',
     path: /^\/api\/config$/,
