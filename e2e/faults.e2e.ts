@@ -429,6 +429,21 @@ function startUpFeed(
   };
 }
 
+/** A write the start sends whose answer's body it never reads; starting again is the second try. */
+function startUpPost(name: 'fcm' | 'google' | 'config', wrongShape: unknown, signedIn: boolean): Row {
+  return {
+    request: `POST /api/${name}`,
+    path: new RegExp(`^/api/${name}$`),
+    startUp: true,
+    signedIn,
+    send: ({ page }) => freshStart(page),
+    retry: ({ page }) => freshStart(page),
+    shows: ({ page }) => untilStarted(page),
+    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
+    wrongShape,
+  };
+}
+
 const ROWS: Row[] = [
   startUpFeed('dash', { feed: { id: 1, msg: 'um post' }, nextPageToken: ['2'] }),
   startUpFeed(
@@ -461,38 +476,9 @@ const ROWS: Row[] = [
     },
     wrongShape: ['true', 'true'],
   },
-  {
-    request: 'POST /api/fcm',
-    path: /^\/api\/fcm$/,
-    startUp: true,
-    send: ({ page }) => freshStart(page),
-    retry: ({ page }) => freshStart(page),
-    shows: ({ page }) => untilStarted(page),
-    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
-    wrongShape: [],
-  },
-  {
-    request: 'POST /api/google',
-    path: /^\/api\/google$/,
-    startUp: true,
-    signedIn: true,
-    send: ({ page }) => freshStart(page),
-    retry: ({ page }) => freshStart(page),
-    shows: ({ page }) => untilStarted(page),
-    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
-    wrongShape: { linked: 'sim' },
-  },
-  {
-    request: 'POST /api/config',
-    path: /^\/api\/config$/,
-    startUp: true,
-    signedIn: true,
-    send: ({ page }) => freshStart(page),
-    retry: ({ page }) => freshStart(page),
-    shows: ({ page }) => untilStarted(page),
-    outcomes: { 'not JSON': 'success', 'wrong shape': 'success' },
-    wrongShape: 'true',
-  },
+  startUpPost('fcm', [], false),
+  startUpPost('google', { linked: 'sim' }, true),
+  startUpPost('config', 'true', true),
   {
     request: 'GET /api/youtube/channels',
     path: /^\/api\/youtube\/channels$/,

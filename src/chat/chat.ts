@@ -1,6 +1,5 @@
 // The chat page: the conversation with the creator, fetched whole at opening, polled every 10 s
 // while the page is current, and a message bar whose messages are drawn once the server has them.
-import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import Input from 'framework7/components/input';
 import type { Messagebar as MessagebarTypes } from 'framework7/components/messagebar';
@@ -12,7 +11,7 @@ import 'framework7/components/messages/css';
 import { request } from '../core/api.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML } from '../core/format.ts';
-import { backOnePage, bar_chat, currentPage, type PageModule } from '../core/navigation.ts';
+import { backButton, bar_chat, currentPage, type PageModule } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn, getApp, installComponents } from '../core/ui.ts';
 import { mainChannel } from '../feeds/youtube.ts';
@@ -36,7 +35,6 @@ export const CHAT_PATH = '/api/chat';
 export const FIRST_MESSAGE_HINT = 'Envie uma mensagem para iniciar o chat...';
 export const BAR_PLACEHOLDER = 'Digite aqui...';
 export const EMPTY_MESSAGE_ALERT = 'Digite uma mensagem.';
-export const BACK_LABEL = 'Voltar';
 export const SEND_LABEL = 'Enviar';
 export const FIELD_LABEL = 'Mensagem';
 export const MESSAGE_MAX = 800;
@@ -97,11 +95,7 @@ function part<T extends Element>(page: HTMLElement, selector: string): T {
 }
 
 export function createChatPage(): HTMLElement {
-  const back = h(
-    'button',
-    { type: 'button', class: 'chat-back', 'aria-label': BACK_LABEL, onclick: backOnePage },
-    materialIcon(arrowBackSvg),
-  );
+  const back = backButton('chat-back');
   const header = h(
     'div',
     { class: 'chat-header' },

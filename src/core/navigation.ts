@@ -1,5 +1,6 @@
 // Pages, navigation and screen chrome: the one page stack with the feed page at its bottom, the
 // side panel, the back key, the status bar colour of each screen and the sliding feed bars.
+import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import type { Panel, Router, View } from 'framework7/types';
 import { callApp } from '../shell/bridge.ts';
@@ -25,6 +26,7 @@ export const PANEL_CHAT = 'Chat';
 export const PANEL_CONFIG = 'Configuração';
 export const PANEL_LABEL = 'Menu';
 export const PANEL_CLOSE = 'Fechar menu';
+export const BACK_LABEL = 'Voltar';
 
 export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
 const PAGE_NAMES: readonly PageName[] = ['index', 'init', 'messages', 'config', 'answers'];
@@ -200,6 +202,15 @@ function openExitPrompt(): void {
 }
 
 /** The system back key (`backButtonTap`). */
+/** The round back button over a page's banner (chat, settings); `className` places it on its page. */
+export function backButton(className: string): HTMLButtonElement {
+  return h(
+    'button',
+    { type: 'button', class: `page-back ${className}`, 'aria-label': BACK_LABEL, onclick: backOnePage },
+    materialIcon(arrowBackSvg),
+  );
+}
+
 export function onBackButton(): void {
   if (currentPage() === 'index' && !openPhotoViewer() && !openSheet()) {
     goToIndex();

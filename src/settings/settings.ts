@@ -1,11 +1,10 @@
 // The settings page: the Google account with its button, and the three notification switches,
 // which the content server keeps per device and two push topics mirror.
-import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import Toggle from 'framework7/components/toggle';
 import 'framework7/components/toggle/css';
 import { isRecord, parseJson, request } from '../core/api.ts';
-import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
-import { backOnePage, bar_config, type PageModule } from '../core/navigation.ts';
+import { h, LAZY_PICTURE } from '../core/dom.ts';
+import { backButton, bar_config, type PageModule } from '../core/navigation.ts';
 import { isSignedIn, session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
 import { getApp, installComponents } from '../core/ui.ts';
@@ -19,7 +18,6 @@ export const CONFIG_PATH = '/api/config';
 export const WELCOME_TEXT = 'Olá, seja bem vindo(a)!';
 export const SIGN_IN_TEXT = 'Logar conta Google';
 export const SIGN_OUT_TEXT = 'Sair da conta Google';
-export const BACK_LABEL = 'Voltar';
 
 /** The greeting of a signed-in account; the name isolated, so that a right-to-left one leaves "!" at the end. */
 export function helloText(givenName: string): (string | HTMLElement)[] {
@@ -85,11 +83,7 @@ export function createSettingsPage(): HTMLElement {
         src: 'img/banner_config_dark.png',
         alt: '',
       }),
-      h(
-        'button',
-        { type: 'button', class: 'config-back', 'aria-label': BACK_LABEL, onclick: backOnePage },
-        materialIcon(arrowBackSvg),
-      ),
+      backButton('config-back'),
     ),
     h(
       'div',
