@@ -166,16 +166,16 @@ describe('one page of the chat, answer after answer', () => {
     expect(events).toEqual(['received c2', 'received c4']);
   });
 
-  it('reads the user picture of a sent message, and a user without picture as sent too', () => {
+  it.each([
+    ['a user with a picture', { profileImg: 'https://img.exemplo/ana.png' }, true, 'https://img.exemplo/ana.png'],
+    ['a user without a picture', { name: 'Ana' }, true, ''],
+    ['an empty user', {}, false, ''],
+    ['a null user', null, false, ''],
+    ['no user', undefined, false, ''],
+  ])('%s: its side and picture', (_name, user, sent, profileImg) => {
     const state = newDrawState();
-    const drawn = takeNew(
-      state,
-      JSON.parse(answer(msg('u', 1), { time: '2024-05-10T12:02:00Z', text: 't', user: {} })).chat,
-    );
-    expect(drawn.map((m) => [m.sent, m.profileImg])).toEqual([
-      [true, 'https://img.exemplo/ana.png'],
-      [true, ''],
-    ]);
+    const [drawn] = takeNew(state, [{ time: '2024-05-10T12:02:00Z', text: 't', user }]);
+    expect([drawn?.sent, drawn?.profileImg]).toEqual([sent, profileImg]);
   });
 
   it('compares times as instants, whatever their written form', () => {

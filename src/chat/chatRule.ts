@@ -6,7 +6,7 @@ import { isRecord } from '../core/values.ts';
 export interface ChatMessage {
   time: string;
   text: string;
-  /** True when the user wrote it (the server sends a `user`), false for the creator. */
+  /** True when the user wrote it (the server sends a non-empty `user`), false for the creator. */
   sent: boolean;
   /** The `profileImg` of the message's `user`; empty for the creator's messages. */
   profileImg: string;
@@ -63,7 +63,8 @@ export function chatOf(body: string): unknown[] | undefined {
 
 function toMessage(record: Record<string, unknown>, time: string): ChatMessage {
   const user = record.user;
-  const sent = isRecord(user);
+  // An empty user is no user: the creator wrote it.
+  const sent = isRecord(user) && Object.keys(user).length > 0;
   const text = typeof record.text === 'string' ? record.text : '';
   const profileImg = sent && typeof user.profileImg === 'string' ? user.profileImg : '';
   return { time, text, sent, profileImg };
