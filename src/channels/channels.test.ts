@@ -529,13 +529,19 @@ describe('removing a channel', () => {
     cellNamed(odd.channelTitle).querySelector<HTMLElement>('.channel-remove')?.click();
   });
 
-  it('asks with the title in bold and never opens the channel', () => {
+  it('asks with the title in bold, neither answer in bold, and never opens the channel', () => {
     const text = openDialog()?.querySelector('.dialog-text');
     expect(text?.textContent).toBe('Tem certeza que deseja remover o canal Canal <Estranho>?');
     expect(text?.querySelector('b')?.textContent).toBe('Canal <Estranho>');
-    expect([...(openDialog()?.querySelectorAll('.dialog-button') ?? [])].map((b) => b.textContent)).toEqual([
-      'Não',
-      'Sim',
+    const buttons = [...(openDialog()?.querySelectorAll('.dialog-button') ?? [])];
+    expect(
+      buttons.map((b) => [
+        b.textContent,
+        b.classList.contains('button-fill') || b.classList.contains('dialog-button-strong'),
+      ]),
+    ).toEqual([
+      ['Não', false],
+      ['Sim', false],
     ]);
     expect(commands).toEqual([]);
   });

@@ -355,7 +355,7 @@ function removeChannel(channelId: string, channelTitle: string): void {
   dialog(
     // An isolate, so that right-to-left marks in the title cannot move the question's "?".
     [REMOVE_QUESTION_START, h('b', { dir: 'auto' }, channelTitle), REMOVE_QUESTION_END],
-    [{ text: REMOVE_NO }, { text: REMOVE_YES, strong: true, onClick: () => deleteChannel(channelId) }],
+    [{ text: REMOVE_NO }, { text: REMOVE_YES, onClick: () => deleteChannel(channelId) }],
   );
 }
 
