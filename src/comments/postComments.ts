@@ -115,8 +115,10 @@ export function feedDashComments(post: PostCard, page?: string, quiet = false): 
       if (preview) post.commentPage = FIRST_PAGE_MARK;
       else if (token !== '') post.commentPage = token;
       addComments(post, preview ? records.slice(0, PREVIEW_SIZE) : records);
-      if (isEmptyArea(area)) area.append(placeholderEntry(FIRST_COMMENT));
-      if (!preview && token === '') alert(ALL_COMMENTS_SHOWN);
+      // A page that ends the list says so instead: an emptied area stays empty under the alert.
+      const last = !preview && token === '';
+      if (!last && isEmptyArea(area)) area.append(placeholderEntry(FIRST_COMMENT));
+      if (last) alert(ALL_COMMENTS_SHOWN);
     },
     onStatus: {
       404: () => alert(COMMENTS_LOAD_FAILED),
