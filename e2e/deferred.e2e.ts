@@ -160,3 +160,41 @@ test('the code of screens that are not open comes after the grid, and the help s
   await expect(page.locator('.sheet-modal.modal-in .channels-help-title')).toHaveText('ACABOU A PALHAÇADA!');
   expect(await chunks('sheet')).toHaveLength(1);
 });
+
+for (const [name, path] of [
+  ['the first YouTube page', /\/api\/feed\/youtube$/],
+  ['the channels grid', /\/api\/youtube\/channels$/],
+] as const) {
+  test(`the dash cards ask for their comment previews also when ${name} fails`, async ({ page }) => {
+    await page.route(
+      (url) => path.test(url.pathname),
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+    );
+    const previews: string[] = [];
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      if (/^\/api\/feed\/dash\/[^/]+\/comments$/.test(pathname)) previews.push(pathname);
+    });
+    await page.goto('/');
+    await expect.poll(() => previews.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect(feedPage(page).locator('.feed-card-dash .post-comments').first()).not.toBeEmpty();
+  });
+}
+
+test('a part of the app that cannot be loaded shows the no-connection modal, not a dead tap', async ({
+  page,
+}) => {
+  const logged: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') logged.push(m.text());
+  });
+  await page.route(/\/assets\/sheet-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await gridFilled(page);
+  await channelsPage(page).locator('.channels-fab-info').click();
+  await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText(
+    'Verifique sua conexão com a internet e tente novamente.',
+  );
+  await expect(page.locator('.dialog.modal-in .dialog-button')).toHaveText(['TENTAR NOVAMENTE']);
+  expect(logged.filter((text) => text.includes('could not be loaded'))).toEqual([]);
+});

@@ -3,6 +3,8 @@
 
 import { reloadChannels } from '../channels/channels.ts';
 import { commentsHooks } from '../comments/cardComments.ts';
+import { showNoConnectionModal } from '../core/api.ts';
+import { lazyHooks } from '../core/lazy.ts';
 import { installModalFocus } from '../core/modalFocus.ts';
 import {
   type FrameOptions,
@@ -27,6 +29,7 @@ import { pages } from './pages.ts';
 /** Builds the frame once, before any event of the shell. */
 export function buildFrame(options: Pick<FrameOptions, 'animate'> = {}): void {
   youtubeHooks.mainChannelKnown = reloadChannels;
+  lazyHooks.loadFailed = showNoConnectionModal;
   commentsHooks.chatControls = () =>
     hasFeedPage() ? [feedPageParts().chatBar, feedPageParts().chatFab] : [];
   commentsHooks.dashList = () => {

@@ -270,6 +270,7 @@ export function reloadChannels(): void {
   const mainTopic = mainChannel.channelID;
   if (!mainTopic) {
     showNoConnectionModal();
+    startScreenFilled();
     return;
   }
   request({
@@ -280,7 +281,10 @@ export function reloadChannels(): void {
     onSuccess: (body) => {
       const list = parseJson(body);
       // An answer that is not a list is no grid: the spinner stays, as after a failed request.
-      if (!Array.isArray(list)) return;
+      if (!Array.isArray(list)) {
+        startScreenFilled();
+        return;
+      }
       const records = list.map(toChannelRecord);
       const target = findGrid();
       if (target) replaceChildren(target);
@@ -297,6 +301,8 @@ export function reloadChannels(): void {
       if (records.length === 0) target?.appendChild(tutorial());
       startScreenFilled([...(target?.querySelectorAll('img') ?? [])]);
     },
+    // Without a grid the start screen is as full as it gets; what waits for it may go.
+    onFailure: () => startScreenFilled(),
   });
 }
 

@@ -167,7 +167,12 @@ describe('one page of the chat, answer after answer', () => {
   });
 
   it.each([
-    ['a user with a picture', { profileImg: 'https://img.exemplo/ana.png' }, true, 'https://img.exemplo/ana.png'],
+    [
+      'a user with a picture',
+      { profileImg: 'https://img.exemplo/ana.png' },
+      true,
+      'https://img.exemplo/ana.png',
+    ],
     ['a user without a picture', { name: 'Ana' }, true, ''],
     ['an empty user', {}, false, ''],
     ['a null user', null, false, ''],

@@ -74,7 +74,13 @@ describe('the preview and the footer', () => {
       ['c1', 'c2', 'c3', 'c4', 'c5'],
       'Todos os comentários desse post já estão sendo exibidos.',
     ],
-    ['no comments and no token', [], undefined, [], 'Todos os comentários desse post já estão sendo exibidos.'],
+    [
+      'no comments and no token',
+      [],
+      undefined,
+      [],
+      'Todos os comentários desse post já estão sendo exibidos.',
+    ],
     ['no comments with a token', [], 'p2', ['Seja o primeiro a comentar!'], null],
   ])(
     'first tap on the footer, %s: the whole first page replaces the preview',

@@ -50,25 +50,30 @@ describe('a part loaded on first use', () => {
     expect(importer).toHaveBeenCalledTimes(1);
   });
 
-  it('tries again after a failed load, and a user of the failed load is told in the console', async () => {
-    const { lazyPart } = await freshLazy();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('after a failed load its user is dropped and the failure shown, nothing logged; the next use loads', async () => {
+    const { lazyHooks, lazyPart } = await freshLazy();
+    const error = vi.spyOn(console, 'error');
+    const loadFailed = vi.fn();
+    lazyHooks.loadFailed = loadFailed;
     const importer = vi
       .fn<() => Promise<number>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValueOnce(7);
     const part = lazyPart(importer);
     const used = vi.fn();
+    const dropped = vi.fn();
 
-    part.use(used);
+    part.use(used, dropped);
     await vi.runAllTimersAsync();
     expect(used).not.toHaveBeenCalled();
-    expect(error).toHaveBeenCalledTimes(1);
+    expect([loadFailed.mock.calls.length, dropped.mock.calls.length]).toEqual([1, 1]);
+    expect(error).not.toHaveBeenCalled();
     expect(part.isLoaded).toBe(false);
 
-    await expect(part.load()).resolves.toBe(7);
-    part.use(used);
+    part.use(used, dropped);
+    await vi.runAllTimersAsync();
     expect(used).toHaveBeenCalledExactlyOnceWith(7);
+    expect([loadFailed.mock.calls.length, dropped.mock.calls.length]).toEqual([1, 1]);
     expect(importer).toHaveBeenCalledTimes(2);
   });
 });

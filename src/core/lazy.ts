@@ -9,14 +9,22 @@ export interface LazyPart<T> {
   readonly loaded: T | undefined;
   /** True once the part has loaded (also for a part that gives no value). */
   readonly isLoaded: boolean;
-  /** Runs `use` with the part: at once when it is loaded, otherwise as soon as it is. */
-  use(use: (part: T) => void): void;
+  /**
+   * Runs `use` with the part: at once when it is loaded, otherwise as soon as it is. A failed load
+   * drops `use` and calls `lazyHooks.loadFailed`.
+   */
+  use(use: (part: T) => void, onFailure?: () => void): void;
   /**
    * Runs `use` with the part once it has loaded, without starting the load: for work that can
    * wait for the loading ahead. Waiting users run in the order they came.
    */
   whenLoaded(use: (part: T) => void): void;
 }
+
+/** Set by the app layer: what the user sees when a part they asked for could not be loaded. */
+export const lazyHooks = {
+  loadFailed: (): void => undefined,
+};
 
 export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
   let pending: Promise<T> | undefined;
@@ -44,11 +52,13 @@ export function lazyPart<T>(importer: () => Promise<T>): LazyPart<T> {
     get isLoaded() {
       return loaded !== undefined;
     },
-    use(use) {
+    use(use, onFailure) {
       if (loaded) use(loaded.part);
+      // The next use tries the load again.
       else
-        load().then(use, (error: unknown) => {
-          console.error('Tavelin: a part of the app could not be loaded', error);
+        load().then(use, () => {
+          onFailure?.();
+          lazyHooks.loadFailed();
         });
     },
     whenLoaded(use) {
@@ -107,7 +117,8 @@ export interface StartPicture {
 }
 
 /**
- * Called by the start screen once its content is in place, with its pictures: once they are
+ * Called by the start screen once its content is in place (or once it is known that it never will
+ * be: its request failed), with its pictures: once they are
  * decoded (or have failed), and only then, the code marked with `loadAhead` loads and the work
  * put off with `whenIdleAfterStart` runs, so that none of it competes with the start-up. Later
  * calls do nothing.

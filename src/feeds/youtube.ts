@@ -3,6 +3,7 @@
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
+import { startScreenFilled } from '../core/lazy.ts';
 import { youtubeShortLink } from '../core/settings.ts';
 import { field, pathSegment, asText as text } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
@@ -141,6 +142,9 @@ function onPage(isFirst: boolean, bodyText: string): void {
   const body = parseJson(bodyText);
   if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) {
     youtubeState.loadingInfiniteYoutube = false;
+    // Without a first page the channels grid is never asked for: the start screen is as full as
+    // it gets, and what waits for it (the cards' comment previews) may go.
+    if (isFirst) startScreenFilled();
     return;
   }
   if (isFirst) firstPage(body);
@@ -165,6 +169,7 @@ export function feedYoutube(nextPage?: string): void {
     // A failed page must not leave the tab unable to load for the rest of the app's life.
     onFailure: () => {
       youtubeState.loadingInfiniteYoutube = false;
+      if (isFirst) startScreenFilled();
     },
   });
 }

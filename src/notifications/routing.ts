@@ -83,6 +83,8 @@ export function execNotification(
 }
 
 let bannerCount = 0;
+/** A banner waits for the sheet code: until it is shown, no other banner may start. */
+let bannerComing = false;
 
 interface SheetInstance {
   open(animate?: boolean): void;
@@ -99,9 +101,20 @@ export function notificationInApp(
   url: string,
   _icon: string,
 ): void {
-  if (openSheet()) return;
+  if (openSheet() || bannerComing) return;
   if (type === 'chat' && currentPage() === 'messages') return;
-  sheetComponent.use(() => showBanner(open, type, title, message, url));
+  bannerComing = true;
+  sheetComponent.use(
+    () => {
+      bannerComing = false;
+      // What was true when the notification came may have changed while the sheet code loaded.
+      if (openSheet() || (type === 'chat' && currentPage() === 'messages')) return;
+      showBanner(open, type, title, message, url);
+    },
+    () => {
+      bannerComing = false;
+    },
+  );
 }
 
 function showBanner(open: string, type: string, title: string, message: string, url: string): void {
