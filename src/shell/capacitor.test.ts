@@ -292,6 +292,20 @@ describe('push', () => {
     expect(notes.map((n) => n.additionalData?.coldstart)).toEqual([false, false]);
   });
 
+  it('hands one foreground push to the page once, however often the plugin reports it', async () => {
+    const services = createCapacitorServices(settings);
+    const { handlers, notes } = pushed();
+    services.createPush({}, handlers);
+    plugins.fire('Fcm.notificationReceived', fcmNote('ios-2'));
+    plugins.fire('Fcm.notificationReceived', fcmNote('ios-2'));
+    plugins.fire('Fcm.notificationReceived', fcmNote('ios-3'));
+    plugins.fire('Fcm.notificationReceived', { notification: { title: 'Sem id', body: 'a' } });
+    plugins.fire('Fcm.notificationReceived', { notification: { title: 'Sem id', body: 'b' } });
+    await vi.waitFor(() => expect(notes).toHaveLength(4));
+    await settle();
+    expect(notes.map((n) => n.message)).toEqual(['Assista', 'Assista', 'a', 'b']);
+  });
+
   it('drops the launch tap that the activity replays when it is created again, and only that', async () => {
     const first = pushed();
     createCapacitorServices(settings).createPush({}, first.handlers);

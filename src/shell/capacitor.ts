@@ -294,7 +294,12 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
 
       FirebaseMessaging.addListener('tokenReceived', (event) => report(event.token)).catch(ignore);
       FirebaseMessaging.addListener('notificationReceived', ({ notification }) => {
-        if (notification.id) seenInForeground.add(notification.id);
+        // iOS hands one foreground push over twice (the notification centre's delegate and the
+        // app delegate's remote-notification method): the page sees it once.
+        if (notification.id) {
+          if (seenInForeground.has(notification.id)) return;
+          seenInForeground.add(notification.id);
+        }
         inOrder(() => handlers.notification(fromFcm(notification, true, false)));
       }).catch(ignore);
       FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) => {
