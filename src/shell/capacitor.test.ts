@@ -15,6 +15,7 @@ const plugins = vi.hoisted(() => {
   interface GoogleModel {
     isLoggedIn(): Promise<{ isLoggedIn: boolean }>;
     refresh(): Promise<void>;
+    getAuthorizationCode(): Promise<{ jwt?: string; accessToken: string | null }>;
     login(): Promise<unknown>;
     logout(): Promise<void>;
   }
@@ -42,6 +43,7 @@ const plugins = vi.hoisted(() => {
       initialize: vi.fn(() => Promise.resolve()),
       isLoggedIn: vi.fn(() => google().isLoggedIn()),
       refresh: vi.fn(() => google().refresh()),
+      getAuthorizationCode: vi.fn(() => google().getAuthorizationCode()),
       login: vi.fn(() => google().login()),
       logout: vi.fn(() => google().logout()),
     },
@@ -83,7 +85,6 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
 }));
 
 const settings = { restApi: 'https://api.example', googleWebClientId: 'web-id', googleIosClientId: 'ios-id' };
-const SILENT = { style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true };
 const HOUR_S = 3600;
 
 /** A plugin rejection as the bridge hands it over: its text, and a code only where the plugin gives one. */
@@ -104,20 +105,29 @@ const PROFILE = {
 };
 
 /**
- * The Google provider of the sign-in plugin on Android (GoogleProvider.java): it keeps the last ID
- * token; isLoggedIn decodes its payload with Base64.DEFAULT (no "-" or "_") and, unless it expires
- * more than 5 s from now, answers false and forgets it; refresh keeps a valid token, fetches a new
- * one from an authorised account, and rejects with "User not logged in" when there is none.
+ * The Google provider of the sign-in plugin on Android (GoogleProvider.java, with the token check that
+ * `npm run native:sync` mends to read base64url): it keeps the last ID token; isLoggedIn and
+ * getAuthorizationCode forget it, answering false or "User is not logged in", unless it expires more
+ * than 5 s from now; refresh keeps a valid token and otherwise asks Credential Manager for one from an
+ * authorised account, rejecting "User not logged in" when there is none; login asks Credential Manager
+ * too and, finding no authorised account, shows the full account chooser.
  */
 function androidGoogle(account: { name: string } = { name: 'Bia Lima' }) {
-  const model = { idToken: null as string | null, authorised: true };
+  const model = { idToken: null as string | null, authorised: true, requests: 0, choosers: 0 };
   const issue = () =>
-    jwt({ sub: '1098', email: PROFILE.email, name: account.name, exp: Date.now() / 1000 + HOUR_S });
-  const valid = (token: string): boolean => {
-    const payload = token.split('.')[1] ?? '';
-    if (/[-_]/.test(payload)) return false;
+    jwt({
+      sub: '1098',
+      email: PROFILE.email,
+      name: account.name,
+      given_name: account.name.split(' ')[0],
+      family_name: 'Lima',
+      picture: PROFILE.imageUrl,
+      exp: Date.now() / 1000 + HOUR_S,
+    });
+  const valid = (token: string | null): token is string => {
+    const payload = token?.split('.')[1] ?? '';
     try {
-      const { exp } = JSON.parse(atob(payload.padEnd(Math.ceil(payload.length / 4) * 4, '=')));
+      const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
       return Date.now() / 1000 + 5 < exp;
     } catch {
       return false;
@@ -125,17 +135,27 @@ function androidGoogle(account: { name: string } = { name: 'Bia Lima' }) {
   };
   plugins.state.google = {
     async isLoggedIn() {
-      if (model.idToken && valid(model.idToken)) return { isLoggedIn: true };
+      if (valid(model.idToken)) return { isLoggedIn: true };
       model.idToken = null;
       return { isLoggedIn: false };
     },
     async refresh() {
-      if (model.idToken && valid(model.idToken)) return;
+      if (valid(model.idToken)) return;
+      model.requests += 1;
       if (!model.authorised) throw rejection('User not logged in');
       model.idToken = issue();
     },
+    async getAuthorizationCode() {
+      if (valid(model.idToken)) return { jwt: model.idToken, accessToken: null };
+      model.idToken = null;
+      throw rejection('User is not logged in');
+    },
     async login() {
-      if (!model.authorised) throw rejection('Google Sign-In cancelled by user', 'USER_CANCELLED');
+      model.requests += 1;
+      if (!model.authorised) {
+        model.choosers += 1;
+        throw rejection('Google Sign-In cancelled by user', 'USER_CANCELLED');
+      }
       model.idToken = issue();
       return {
         provider: 'google',
@@ -149,7 +169,16 @@ function androidGoogle(account: { name: string } = { name: 'Bia Lima' }) {
   return model;
 }
 
-/** The iOS provider: the Google SDK restores a previous sign-in by itself. */
+const IOS_TOKEN = jwt({
+  sub: '1098',
+  email: PROFILE.email,
+  name: PROFILE.name,
+  given_name: 'Bia',
+  family_name: 'Lima',
+  picture: PROFILE.imageUrl,
+});
+
+/** The iOS provider: the Google SDK restores a previous sign-in by itself, without a screen. */
 function iosGoogle(previous: boolean) {
   plugins.state.google = {
     async isLoggedIn() {
@@ -158,11 +187,15 @@ function iosGoogle(previous: boolean) {
     async refresh() {
       if (!previous) throw rejection('User not logged in');
     },
+    async getAuthorizationCode() {
+      if (!previous) throw rejection('User is not logged in');
+      return { jwt: IOS_TOKEN, accessToken: 'ya29' };
+    },
     async login() {
       previous = true;
       return {
         provider: 'google',
-        result: { responseType: 'online', accessToken: null, idToken: 'ios-jwt', profile: PROFILE },
+        result: { responseType: 'online', accessToken: null, idToken: IOS_TOKEN, profile: PROFILE },
       };
     },
     async logout() {
@@ -450,6 +483,7 @@ describe('google sign-in', () => {
       '4',
     ],
     ['no credential to refresh', rejection('User not logged in'), '4'],
+    ['no token kept', rejection('User is not logged in'), '4'],
     [
       'iOS keychain empty',
       rejection('The operation couldn’t be completed. (com.google.GIDSignIn error -4.)'),
@@ -505,24 +539,52 @@ describe('google sign-in', () => {
     await vi.waitFor(() => expect(events).toEqual([{ ev: 'googleAuthFailed', data: sent }]));
   });
 
-  it('keeps an Android sign-in across starts after its ID token has expired, without isLoggedIn', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // An accented name puts "_" into the token's payload, which the provider's own check cannot decode.
-    const account = { name: 'João Conceição' };
-    const model = androidGoogle(account);
-    await createCapacitorServices(settings).google.login();
-    expect(model.idToken?.split('.')[1]).toMatch(/[-_]/);
-    expect(plugins.stored.get('tavelin.googleSignedIn')).toBe('1');
+  it.each([
+    ['within the hour of the sign-in', 10 * 60, true, 0, undefined],
+    ['within the hour, the account no longer authorised', 10 * 60, false, 0, undefined],
+    ['a day later', 26 * HOUR_S, true, 1, undefined],
+    ['a day later, the account no longer authorised', 26 * HOUR_S, false, 1, '4'],
+  ])(
+    'on Android restores a sign-in %s with one request at most and no chooser',
+    async (_label, later, authorised, requests, failure) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // An accented name puts "_" into the token's payload.
+      const model = androidGoogle({ name: 'João Conceição' });
+      await createCapacitorServices(settings).google.login();
+      expect(model.idToken?.split('.')[1]).toMatch(/[-_]/);
+      model.requests = 0;
+      model.authorised = authorised;
 
-    vi.setSystemTime(Date.now() + 26 * HOUR_S * 1000);
-    const restored = await createCapacitorServices(settings).google.trySilentLogin();
-    expect(restored).toMatchObject({ userId: '1098', email: 'bia@exemplo.com' });
-    expect(plugins.SocialLogin.isLoggedIn).not.toHaveBeenCalled();
-    expect(plugins.SocialLogin.refresh).toHaveBeenCalledWith({ provider: 'google', options: {} });
-    expect(plugins.SocialLogin.login).toHaveBeenLastCalledWith({ provider: 'google', options: SILENT });
-    expect(plugins.SocialLogin.refresh.mock.invocationCallOrder[0]).toBeLessThan(
-      plugins.SocialLogin.login.mock.invocationCallOrder.at(-1) ?? 0,
-    );
+      vi.setSystemTime(Date.now() + later * 1000);
+      const restored = createCapacitorServices(settings).google.trySilentLogin();
+      if (failure) {
+        await expect(restored).rejects.toEqual({ code: failure });
+        expect(plugins.stored.has('tavelin.googleSignedIn')).toBe(false);
+      } else {
+        expect(await restored).toEqual({
+          userId: '1098',
+          email: 'bia@exemplo.com',
+          givenName: 'João',
+          familyName: 'Lima',
+          imageUrl: 'https://foto/bia',
+          displayName: 'João Conceição',
+          idToken: model.idToken,
+        });
+      }
+      expect(model.requests).toBe(requests);
+      expect(model.choosers).toBe(0);
+      expect(plugins.SocialLogin.login).toHaveBeenCalledTimes(1);
+      expect(plugins.SocialLogin.isLoggedIn).not.toHaveBeenCalled();
+    },
+  );
+
+  it('on Android fails a restore whose token cannot be read, and keeps the mark', async () => {
+    await createCapacitorServices(settings).google.login();
+    plugins.SocialLogin.getAuthorizationCode.mockResolvedValueOnce({ jwt: 'not-a-token', accessToken: null });
+    await expect(createCapacitorServices(settings).google.trySilentLogin()).rejects.toEqual({
+      code: undefined,
+    });
+    expect(plugins.stored.get('tavelin.googleSignedIn')).toBe('1');
   });
 
   it('on Android restores nothing before a first sign-in, and nothing after a sign-out', async () => {
@@ -564,15 +626,16 @@ describe('google sign-in', () => {
   it.each([
     [false, { code: '4' }],
     [true, undefined],
-  ])('on iOS asks the Google SDK whether a sign-in is there (%s)', async (previous, failure) => {
+  ])('on iOS restores through the Google SDK alone (previous sign-in: %s)', async (previous, failure) => {
     plugins.state.platform = 'ios';
     iosGoogle(previous);
     const silent = createCapacitorServices(settings).google.trySilentLogin();
     if (failure) await expect(silent).rejects.toEqual(failure);
-    else await expect(silent).resolves.toMatchObject({ email: 'bia@exemplo.com', idToken: 'ios-jwt' });
-    expect(plugins.SocialLogin.isLoggedIn).toHaveBeenCalledWith({ provider: 'google' });
-    expect(plugins.SocialLogin.refresh).not.toHaveBeenCalled();
-    expect(plugins.SocialLogin.login).toHaveBeenCalledTimes(previous ? 1 : 0);
+    else await expect(silent).resolves.toMatchObject({ email: 'bia@exemplo.com', idToken: IOS_TOKEN });
+    expect(plugins.SocialLogin.getAuthorizationCode).toHaveBeenCalledWith({ provider: 'google' });
+    for (const method of ['isLoggedIn', 'refresh', 'login'] as const) {
+      expect(plugins.SocialLogin[method]).not.toHaveBeenCalled();
+    }
   });
 
   it('refuses a sign-in while another one runs, and takes one afterwards', async () => {

@@ -46,7 +46,10 @@ const FAILURE_TEXTS: readonly (readonly [RegExp, string])[] = [
     DEVELOPER_ERROR_CODE,
   ],
   // iOS: the Google SDK's "no auth in keychain" error, which carries no text of its own.
-  [/User not logged in|No credentials available|com\.google\.GIDSignIn error -4\b/i, SIGN_IN_REQUIRED_CODE],
+  [
+    /User (?:is )?not logged in|No credentials available|com\.google\.GIDSignIn error -4\b/i,
+    SIGN_IN_REQUIRED_CODE,
+  ],
 ];
 
 /** The sign-in service's code for what the plugin rejected with; undefined when it names none. */
@@ -135,12 +138,38 @@ async function readHandledTaps(): Promise<string[]> {
   }
 }
 
-// Only the accounts already authorised for the app, picked without a prompt when there is one.
-const SILENT_LOGIN: GoogleLoginOptions = {
-  style: 'bottom',
-  filterByAuthorizedAccounts: true,
-  autoSelectEnabled: true,
-};
+function claimText(claims: Record<string, unknown>, name: string): string | undefined {
+  const value = claims[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The account an ID token names, read from its claims; undefined when the token cannot be read.
+ * Only the content server verifies the token: this is for the names shown and sent with it.
+ */
+export function accountFromIdToken(idToken: string): GoogleAccount | undefined {
+  const payload = idToken.split('.')[1];
+  if (!payload) return undefined;
+  try {
+    const base64 = payload.replaceAll('-', '+').replaceAll('_', '/');
+    const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) =>
+      c.charCodeAt(0),
+    );
+    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (!isRecord(claims) || typeof claims.sub !== 'string') return undefined;
+    return {
+      userId: claims.sub,
+      email: claimText(claims, 'email'),
+      givenName: claimText(claims, 'given_name'),
+      familyName: claimText(claims, 'family_name'),
+      imageUrl: claimText(claims, 'picture'),
+      displayName: claimText(claims, 'name'),
+      idToken,
+    };
+  } catch {
+    return undefined;
+  }
+}
 
 export function createCapacitorServices(settings: NativeSettings): NativeServices {
   // A tap that arrives before the app was ever sent to the background is the one that started it.
@@ -212,21 +241,25 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     }
   }
 
-  // Android's isLoggedIn answers false, and forgets the session, once the stored ID token is an hour
-  // old; so Android keeps its own mark and asks for fresh tokens, which fails quietly without a
-  // credential. iOS restores through the Google SDK.
-  async function restoreSignIn(): Promise<void> {
+  // One sign-in request at most, and never a screen: the plugin's login falls back to the full account
+  // chooser when Credential Manager finds no credential, so the start never calls it. On Android,
+  // refresh asks Credential Manager (authorised accounts only, picked without a prompt) only once the
+  // kept ID token has expired, and rejects "User not logged in" when no account is left; the token
+  // then comes from the plugin's store. Android keeps its own mark of a sign-in not signed out from.
+  // iOS restores the previous sign-in through the Google SDK, which shows nothing either.
+  async function restoreSignIn(): Promise<GoogleAccount> {
     await initGoogle();
-    if (Capacitor.getPlatform() !== 'android') {
-      if (!(await SocialLogin.isLoggedIn({ provider: 'google' })).isLoggedIn)
-        throw { code: SIGN_IN_REQUIRED_CODE };
-      return;
-    }
-    if ((await readPreference(KEYS.signedIn)) !== '1') throw { code: SIGN_IN_REQUIRED_CODE };
+    const android = Capacitor.getPlatform() === 'android';
+    if (android && (await readPreference(KEYS.signedIn)) !== '1') throw { code: SIGN_IN_REQUIRED_CODE };
     try {
-      await SocialLogin.refresh({ provider: 'google', options: {} });
+      if (android) await SocialLogin.refresh({ provider: 'google', options: {} });
+      const { jwt } = await SocialLogin.getAuthorizationCode({ provider: 'google' });
+      const account = accountFromIdToken(jwt ?? '');
+      if (!account) throw new Error('unreadable ID token');
+      return account;
     } catch (err) {
-      if (signInFailureCode(err) === SIGN_IN_REQUIRED_CODE) await writePreference(KEYS.signedIn, null);
+      if (android && signInFailureCode(err) === SIGN_IN_REQUIRED_CODE)
+        await writePreference(KEYS.signedIn, null);
       throw err;
     }
   }
@@ -329,14 +362,11 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
 
     google: {
       trySilentLogin() {
-        return alone(async () => {
-          try {
-            await restoreSignIn();
-          } catch (err) {
+        return alone(() =>
+          restoreSignIn().catch((err: unknown) => {
             throw signInFailure(err);
-          }
-          return googleLogin(SILENT_LOGIN);
-        });
+          }),
+        );
       },
       login() {
         return alone(() => googleLogin({}));
