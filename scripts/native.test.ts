@@ -1,10 +1,14 @@
 // The pieces of the committed native projects that the plugins' guides ask for and that no build
 // here can compile or run: a regenerated project that lost one of them fails here.
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config.ts';
-import { WEBVIEW_PAGE_FILE } from './build-native.ts';
+import browserBuild from '../vite.config.ts';
+import { NATIVE_OUT_DIR, WEBVIEW_PAGE_FILE } from './build-native.ts';
+// @ts-expect-error: a plain script without type declarations
+import { mendSignInProvider, NATIVE_WEB_DIR } from './native.mjs';
 
 const root = join(import.meta.dirname, '..');
 const read = (file: string) => readFileSync(join(root, file), 'utf8');
@@ -84,5 +88,44 @@ describe('native projects', () => {
 
     expect(config.android?.minWebViewVersion).toBeGreaterThanOrEqual(105);
     expect(config.server?.errorPath).toBe(WEBVIEW_PAGE_FILE);
+  });
+
+  it('phone sync: the phone build has a folder of its own, apart from the browser build', () => {
+    expect(browserBuild.build?.outDir).toBe('dist');
+    expect(config.webDir).toBe(NATIVE_OUT_DIR);
+    expect(NATIVE_WEB_DIR).toBe(NATIVE_OUT_DIR);
+    expect(NATIVE_OUT_DIR).not.toBe('dist');
+  });
+
+  it('phone sync: builds the phone app before the CLI copies anything, and stops when it cannot', () => {
+    // Settings the build refuses, so that it stops before building and the CLI never runs here.
+    const result = spawnSync(process.execPath, [join(root, 'scripts', 'native.mjs'), 'sync'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        VITE_REST_API: 'http://conteudo.example',
+        VITE_GOOGLE_WEB_CLIENT_ID: '1234-web.apps.googleusercontent.com',
+        VITE_GOOGLE_IOS_CLIENT_ID: '1234-ios.apps.googleusercontent.com',
+      },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('npm run build:native stopped');
+    expect(result.stderr).toContain(
+      'VITE_REST_API must be an https:// address, not "http://conteudo.example"',
+    );
+    expect(`${result.stdout}${result.stderr}`).not.toMatch(/Copying web assets|Node 22/);
+  });
+
+  it('sign-in plugin: its Android token check is mended to read base64url, once', () => {
+    const provider = read(
+      'node_modules/@capgo/capacitor-social-login/android/src/main/java/ee/forgr/capacitor/social/login/GoogleProvider.java',
+    );
+    const mended = mendSignInProvider(provider);
+    expect(mended).not.toContain('Base64.decode(parts[1], android.util.Base64.DEFAULT)');
+    // The expiry check, and the subject read at sign-in.
+    expect(mended.match(/Base64\.decode\(parts\[1\], android\.util\.Base64\.URL_SAFE\)/g)).toHaveLength(2);
+    expect(mendSignInProvider(mended)).toBe(mended);
+    expect(() => mendSignInProvider('class GoogleProvider {}')).toThrow(/update mendSignInProvider/);
   });
 });
