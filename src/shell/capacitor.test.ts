@@ -63,7 +63,14 @@ const plugins = vi.hoisted(() => {
     },
     Share: { share: vi.fn(() => Promise.resolve({})) },
     AppLauncher: { openUrl: vi.fn(() => Promise.resolve({ completed: true })) },
-    Device: { getId: vi.fn(() => Promise.resolve({ identifier: 'abc123' })) },
+    Device: {
+      getId: vi.fn(() => Promise.resolve({ identifier: 'abc123' })),
+      getInfo: vi.fn(
+        (): Promise<{ androidSDKVersion?: number; webViewVersion: string }> =>
+          Promise.resolve({ androidSDKVersion: 36, webViewVersion: '142.0.7444.102' }),
+      ),
+    },
+    SystemBars: { setStyle: vi.fn((_options: { style: string; bar?: string }) => Promise.resolve()) },
   };
 });
 
@@ -82,6 +89,7 @@ vi.mock('@capacitor/device', () => ({ Device: plugins.Device }));
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
   Capacitor: { getPlatform: () => plugins.state.platform },
+  SystemBars: plugins.SystemBars,
 }));
 
 const settings = { restApi: 'https://api.example', googleWebClientId: 'web-id', googleIosClientId: 'ios-id' };
@@ -709,18 +717,57 @@ describe('device and screen', () => {
   });
 
   it.each([
-    ['android', '#f73708', [{ color: '#f73708' }], { style: 'DARK' }],
-    ['android', '#ffffff', [{ color: '#ffffff' }], { style: 'LIGHT' }],
-    ['ios', '#05d8b7', [], { style: 'DARK' }],
-    ['ios', '#f5f5f5', [], { style: 'LIGHT' }],
-  ])('on %s a screen of %s sets its own status bar style', async (platform, color, backgrounds, style) => {
-    plugins.state.platform = platform;
-    iosGoogle(false);
+    // The strip under the bar, or the bar itself, has the screen's colour.
+    ['android', 36, '142.0.7444.102', false, '#f73708', [{ color: '#f73708' }], 'DARK'],
+    ['android', 36, '142.0.7444.102', false, '#ffffff', [{ color: '#ffffff' }], 'LIGHT'],
+    ['android', 35, '140.0.7339.207', false, '#05d8b7', [{ color: '#05d8b7' }], 'DARK'],
+    ['android', 34, '120.0.6099.230', false, '#f73708', [{ color: '#f73708' }], 'DARK'],
+    // Android 15 and newer with an older WebView: the bar shows the window, pale or dark as the system.
+    ['android', 35, '138.0.7204.179', false, '#f73708', [{ color: '#f73708' }], 'LIGHT'],
+    ['android', 36, '124.0.6367.82', false, '#05a5f1', [{ color: '#05a5f1' }], 'LIGHT'],
+    ['android', 35, '138.0.7204.179', true, '#f73708', [{ color: '#f73708' }], 'DARK'],
+    ['ios', undefined, '', false, '#05d8b7', [], 'DARK'],
+    ['ios', undefined, '', false, '#f5f5f5', [], 'LIGHT'],
+  ])(
+    'on %s %s with WebView %s (dark mode %s), a screen of %s gets a readable status bar style',
+    async (platform, sdk, webViewVersion, dark, color, backgrounds, style) => {
+      plugins.state.platform = platform;
+      if (platform === 'ios') iosGoogle(false);
+      plugins.Device.getInfo.mockResolvedValueOnce({ androidSDKVersion: sdk, webViewVersion });
+      const media = vi
+        .spyOn(window, 'matchMedia')
+        .mockImplementation(
+          (query) => ({ matches: dark && query === '(prefers-color-scheme: dark)' }) as MediaQueryList,
+        );
+      const shell = createShell(createCapacitorServices(settings), { restApi: settings.restApi });
+      await shell.start();
+      shell.callApp('statusbar', color);
+      await vi.waitFor(() => expect(plugins.StatusBar.setStyle).toHaveBeenCalled());
+      expect(plugins.StatusBar.setBackgroundColor.mock.calls.map(([arg]) => arg)).toEqual(backgrounds);
+      expect(plugins.StatusBar.setStyle.mock.calls).toEqual([[{ style }]]);
+      expect(plugins.SystemBars.setStyle.mock.calls).toEqual(
+        platform === 'android' ? [[{ style, bar: 'StatusBar' }]] : [],
+      );
+      media.mockRestore();
+    },
+  );
+
+  it('sends the style at every change of colour, the last colour last', async () => {
     const shell = createShell(createCapacitorServices(settings), { restApi: settings.restApi });
     await shell.start();
-    shell.callApp('statusbar', color);
-    expect(plugins.StatusBar.setBackgroundColor.mock.calls.map(([arg]) => arg)).toEqual(backgrounds);
-    expect(plugins.StatusBar.setStyle.mock.calls).toEqual([[style]]);
+    for (const color of ['#f73708', '#ffffff', '#05d8b7']) {
+      shell.callApp('statusbar', color);
+      await settle();
+    }
+    shell.callApp('statusbar', '#eeeeee');
+    shell.callApp('statusbar', '#d83b7b');
+    await settle();
+    expect(plugins.StatusBar.setStyle.mock.calls.map(([arg]) => arg.style)).toEqual([
+      'DARK',
+      'LIGHT',
+      'DARK',
+      'DARK',
+    ]);
   });
 
   it('hands share, open and exit to their plugins, and each back key press to the listener', () => {

@@ -2,7 +2,7 @@
 
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -33,6 +33,25 @@ export const KEYS = {
 export const HANDLED_TAPS_KEPT = 100;
 
 export const STATUS_STRIP_ID = 'status-bar-strip';
+
+/** From this Android version on the system ignores the status bar's own colour. */
+const BAR_COLOUR_IGNORED_FROM_SDK = 35;
+/** From this WebView version on, the SystemBars plugin lets the page draw under the status bar. */
+const PAGE_UNDER_BAR_FROM_WEBVIEW = 140;
+
+/**
+ * Whether the Android status bar shows the window's background instead of the screen's colour: the
+ * system ignores the bar's colour, and an older WebView is laid out below the bar (the plugin pads
+ * it), so the strip of the colour has no height there.
+ */
+export function barShowsWindow(info: { androidSDKVersion?: number; webViewVersion?: string }): boolean {
+  const webView = Number.parseInt(info.webViewVersion ?? '', 10);
+  return (
+    (info.androidSDKVersion ?? 0) >= BAR_COLOUR_IGNORED_FROM_SDK &&
+    Number.isFinite(webView) &&
+    webView < PAGE_UNDER_BAR_FROM_WEBVIEW
+  );
+}
 
 const ignore = (): void => {};
 
@@ -281,6 +300,12 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     return made;
   }
 
+  const windowBehindBar: Promise<boolean> =
+    Capacitor.getPlatform() === 'android'
+      ? Device.getInfo().then(barShowsWindow, () => false)
+      : Promise.resolve(false);
+  let styleRequests = 0;
+
   return {
     async deviceReady() {
       // The bridge is up once this script runs; the sign-in plugin may start getting ready.
@@ -300,8 +325,26 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
         paintStatusStrip(color);
       },
       setContent(content) {
-        // The plugin names a style by the background it suits: Dark has light icons.
-        StatusBar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light }).catch(ignore);
+        styleRequests += 1;
+        const request = styleRequests;
+        void windowBehindBar.then((windowShows) => {
+          // A later screen's colour has come meanwhile.
+          if (request !== styleRequests) return;
+          // The window's background follows the system's dark mode (a DayNight theme).
+          const lightIcons = windowShows
+            ? matchMedia('(prefers-color-scheme: dark)').matches
+            : content === 'light';
+          // The plugins name a style by the background it suits: Dark has light icons.
+          StatusBar.setStyle({ style: lightIcons ? Style.Dark : Style.Light }).catch(ignore);
+          // Android's SystemBars puts its own style back at every configuration change (rotation,
+          // dark mode): it is told the same, so that neither plugin undoes the other.
+          if (Capacitor.getPlatform() === 'android') {
+            SystemBars.setStyle({
+              style: lightIcons ? SystemBarsStyle.Dark : SystemBarsStyle.Light,
+              bar: SystemBarType.StatusBar,
+            }).catch(ignore);
+          }
+        });
       },
     },
 
