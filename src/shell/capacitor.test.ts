@@ -702,7 +702,10 @@ describe('device and screen', () => {
     expect(first.data.id_device).toMatch(/^[0-9a-f]{32}$/);
     const second = (await loadEvent()) as { data: { id_device: string } };
     expect(second.data.id_device).toBe(first.data.id_device);
-    plugins.Device.getId.mockReset();
+    // The vendor id comes at a later start: the kept id stays.
+    plugins.Device.getId.mockResolvedValue({ identifier: 'abc123' });
+    const third = (await loadEvent()) as { data: { id_device: string } };
+    expect(third.data.id_device).toBe(first.data.id_device);
   });
 
   it('colours the bar and the strip under it, and reuses the strip', () => {

@@ -283,21 +283,20 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     }
   }
 
+  // Once an id has been kept it stays, even when the vendor identifier comes only at a later start
+  // (iOS has none for a while after some restarts and updates): the content server knows the device by it.
   async function deviceId(): Promise<string> {
     const kept = await readPreference(KEYS.deviceId);
-    try {
-      const { identifier } = await Device.getId();
-      if (identifier) {
-        if (identifier !== kept) void writePreference(KEYS.deviceId, identifier);
-        return identifier;
-      }
-    } catch {
-      // iOS has no vendor identifier for a while after some restarts and updates.
-    }
     if (kept) return kept;
-    const made = randomId();
-    void writePreference(KEYS.deviceId, made);
-    return made;
+    let identifier = '';
+    try {
+      identifier = (await Device.getId()).identifier;
+    } catch {
+      // no vendor identifier yet
+    }
+    const id = identifier || randomId();
+    void writePreference(KEYS.deviceId, id);
+    return id;
   }
 
   const windowBehindBar: Promise<boolean> =
