@@ -4,7 +4,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.tavelin',
   appName: 'Tavelin',
-  webDir: 'dist',
+  // The phone build's own folder: the browser-shell build of `npm start` and `npm test` (dist/)
+  // never reaches the phones.
+  webDir: 'dist-native',
   server: {
     androidScheme: 'https',
     // Written by `npm run build:native`: what an outdated Android WebView shows instead of a blank page.

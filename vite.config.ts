@@ -1,5 +1,5 @@
 import { cpSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { framework7Colors } from './scripts/framework7Colors.ts';
 import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './src/core/colors.ts';
@@ -17,13 +17,17 @@ function shellScriptTag(): Plugin {
 
 // Pictures and sound clips keep their plain relative names (img/..., sound/...), as the pages name them.
 function copyPageAssets(): Plugin {
+  let outDir = join(import.meta.dirname, 'dist');
   return {
     name: 'tavelin-page-assets',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const dir of ['img', 'sound']) {
         const from = join(import.meta.dirname, 'src', 'pages', dir);
-        if (existsSync(from)) cpSync(from, join(import.meta.dirname, 'dist', dir), { recursive: true });
+        if (existsSync(from)) cpSync(from, join(outDir, dir), { recursive: true });
       }
     },
   };

@@ -1,4 +1,5 @@
-// `npm run build:native`: the app with the Capacitor shell in dist/, for `npm run native:sync`.
+// `npm run build:native`: the app with the Capacitor shell in dist-native/ (the webDir of
+// capacitor.config.ts), which `npm run native:sync` runs before it copies that folder to the phones.
 // It stops before building when a setting that a phone build cannot do without is missing.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -51,7 +52,10 @@ export function nativeBuildProblems(env: Record<string, string | undefined>): st
   return problems;
 }
 
-/** Where dist/ gets the page below; capacitor.config.ts names it as server.errorPath. */
+/** The phone build's folder, apart from the browser build's dist/. */
+export const NATIVE_OUT_DIR = 'dist-native';
+
+/** Where the phone build gets the page below; capacitor.config.ts names it as server.errorPath. */
 export const WEBVIEW_PAGE_FILE = 'webview.html';
 
 /** Shown by an Android WebView too old for the app. */
@@ -98,17 +102,18 @@ function main(): number {
     return 1;
   }
   const vite = join(root, 'node_modules', '.bin', 'vite');
+  const outDir = join(root, NATIVE_OUT_DIR);
   const builds: [string[], Record<string, string>][] = [
-    [['build'], {}],
-    [['build', '--config', 'vite.shell.config.ts'], { SHELL_TARGET: 'capacitor' }],
+    [['build', '--outDir', outDir, '--emptyOutDir'], {}],
+    [['build', '--config', 'vite.shell.config.ts', '--outDir', outDir], { SHELL_TARGET: 'capacitor' }],
   ];
   for (const [args, extra] of builds) {
     const result = spawnSync(vite, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extra } });
     if (result.status !== 0) return result.status ?? 1;
   }
-  writeFileSync(join(root, 'dist', WEBVIEW_PAGE_FILE), WEBVIEW_PAGE);
+  writeFileSync(join(outDir, WEBVIEW_PAGE_FILE), WEBVIEW_PAGE);
   writeFileSync(join(root, 'ios', 'google.xcconfig'), iosBuildSettings(env.VITE_GOOGLE_IOS_CLIENT_ID ?? ''));
-  console.log('Phone build in dist/. Next: npm run native:sync');
+  console.log(`Phone build in ${NATIVE_OUT_DIR}/.`);
   return 0;
 }
 

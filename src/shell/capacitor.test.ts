@@ -15,6 +15,7 @@ const plugins = vi.hoisted(() => {
   interface GoogleModel {
     isLoggedIn(): Promise<{ isLoggedIn: boolean }>;
     refresh(): Promise<void>;
+    getAuthorizationCode(): Promise<{ jwt?: string; accessToken: string | null }>;
     login(): Promise<unknown>;
     logout(): Promise<void>;
   }
@@ -42,6 +43,7 @@ const plugins = vi.hoisted(() => {
       initialize: vi.fn(() => Promise.resolve()),
       isLoggedIn: vi.fn(() => google().isLoggedIn()),
       refresh: vi.fn(() => google().refresh()),
+      getAuthorizationCode: vi.fn(() => google().getAuthorizationCode()),
       login: vi.fn(() => google().login()),
       logout: vi.fn(() => google().logout()),
     },
@@ -61,7 +63,14 @@ const plugins = vi.hoisted(() => {
     },
     Share: { share: vi.fn(() => Promise.resolve({})) },
     AppLauncher: { openUrl: vi.fn(() => Promise.resolve({ completed: true })) },
-    Device: { getId: vi.fn(() => Promise.resolve({ identifier: 'abc123' })) },
+    Device: {
+      getId: vi.fn(() => Promise.resolve({ identifier: 'abc123' })),
+      getInfo: vi.fn(
+        (): Promise<{ androidSDKVersion?: number; webViewVersion: string }> =>
+          Promise.resolve({ androidSDKVersion: 36, webViewVersion: '142.0.7444.102' }),
+      ),
+    },
+    SystemBars: { setStyle: vi.fn((_options: { style: string; bar?: string }) => Promise.resolve()) },
   };
 });
 
@@ -80,10 +89,10 @@ vi.mock('@capacitor/device', () => ({ Device: plugins.Device }));
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
   Capacitor: { getPlatform: () => plugins.state.platform },
+  SystemBars: plugins.SystemBars,
 }));
 
 const settings = { restApi: 'https://api.example', googleWebClientId: 'web-id', googleIosClientId: 'ios-id' };
-const SILENT = { style: 'bottom', filterByAuthorizedAccounts: true, autoSelectEnabled: true };
 const HOUR_S = 3600;
 
 /** A plugin rejection as the bridge hands it over: its text, and a code only where the plugin gives one. */
@@ -104,20 +113,29 @@ const PROFILE = {
 };
 
 /**
- * The Google provider of the sign-in plugin on Android (GoogleProvider.java): it keeps the last ID
- * token; isLoggedIn decodes its payload with Base64.DEFAULT (no "-" or "_") and, unless it expires
- * more than 5 s from now, answers false and forgets it; refresh keeps a valid token, fetches a new
- * one from an authorised account, and rejects with "User not logged in" when there is none.
+ * The Google provider of the sign-in plugin on Android (GoogleProvider.java, with the token check that
+ * `npm run native:sync` mends to read base64url): it keeps the last ID token; isLoggedIn and
+ * getAuthorizationCode forget it, answering false or "User is not logged in", unless it expires more
+ * than 5 s from now; refresh keeps a valid token and otherwise asks Credential Manager for one from an
+ * authorised account, rejecting "User not logged in" when there is none; login asks Credential Manager
+ * too and, finding no authorised account, shows the full account chooser.
  */
 function androidGoogle(account: { name: string } = { name: 'Bia Lima' }) {
-  const model = { idToken: null as string | null, authorised: true };
+  const model = { idToken: null as string | null, authorised: true, requests: 0, choosers: 0 };
   const issue = () =>
-    jwt({ sub: '1098', email: PROFILE.email, name: account.name, exp: Date.now() / 1000 + HOUR_S });
-  const valid = (token: string): boolean => {
-    const payload = token.split('.')[1] ?? '';
-    if (/[-_]/.test(payload)) return false;
+    jwt({
+      sub: '1098',
+      email: PROFILE.email,
+      name: account.name,
+      given_name: account.name.split(' ')[0],
+      family_name: 'Lima',
+      picture: PROFILE.imageUrl,
+      exp: Date.now() / 1000 + HOUR_S,
+    });
+  const valid = (token: string | null): token is string => {
+    const payload = token?.split('.')[1] ?? '';
     try {
-      const { exp } = JSON.parse(atob(payload.padEnd(Math.ceil(payload.length / 4) * 4, '=')));
+      const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
       return Date.now() / 1000 + 5 < exp;
     } catch {
       return false;
@@ -125,17 +143,27 @@ function androidGoogle(account: { name: string } = { name: 'Bia Lima' }) {
   };
   plugins.state.google = {
     async isLoggedIn() {
-      if (model.idToken && valid(model.idToken)) return { isLoggedIn: true };
+      if (valid(model.idToken)) return { isLoggedIn: true };
       model.idToken = null;
       return { isLoggedIn: false };
     },
     async refresh() {
-      if (model.idToken && valid(model.idToken)) return;
+      if (valid(model.idToken)) return;
+      model.requests += 1;
       if (!model.authorised) throw rejection('User not logged in');
       model.idToken = issue();
     },
+    async getAuthorizationCode() {
+      if (valid(model.idToken)) return { jwt: model.idToken, accessToken: null };
+      model.idToken = null;
+      throw rejection('User is not logged in');
+    },
     async login() {
-      if (!model.authorised) throw rejection('Google Sign-In cancelled by user', 'USER_CANCELLED');
+      model.requests += 1;
+      if (!model.authorised) {
+        model.choosers += 1;
+        throw rejection('Google Sign-In cancelled by user', 'USER_CANCELLED');
+      }
       model.idToken = issue();
       return {
         provider: 'google',
@@ -149,7 +177,16 @@ function androidGoogle(account: { name: string } = { name: 'Bia Lima' }) {
   return model;
 }
 
-/** The iOS provider: the Google SDK restores a previous sign-in by itself. */
+const IOS_TOKEN = jwt({
+  sub: '1098',
+  email: PROFILE.email,
+  name: PROFILE.name,
+  given_name: 'Bia',
+  family_name: 'Lima',
+  picture: PROFILE.imageUrl,
+});
+
+/** The iOS provider: the Google SDK restores a previous sign-in by itself, without a screen. */
 function iosGoogle(previous: boolean) {
   plugins.state.google = {
     async isLoggedIn() {
@@ -158,11 +195,15 @@ function iosGoogle(previous: boolean) {
     async refresh() {
       if (!previous) throw rejection('User not logged in');
     },
+    async getAuthorizationCode() {
+      if (!previous) throw rejection('User is not logged in');
+      return { jwt: IOS_TOKEN, accessToken: 'ya29' };
+    },
     async login() {
       previous = true;
       return {
         provider: 'google',
-        result: { responseType: 'online', accessToken: null, idToken: 'ios-jwt', profile: PROFILE },
+        result: { responseType: 'online', accessToken: null, idToken: IOS_TOKEN, profile: PROFILE },
       };
     },
     async logout() {
@@ -464,6 +505,7 @@ describe('google sign-in', () => {
       '4',
     ],
     ['no credential to refresh', rejection('User not logged in'), '4'],
+    ['no token kept', rejection('User is not logged in'), '4'],
     [
       'iOS keychain empty',
       rejection('The operation couldn’t be completed. (com.google.GIDSignIn error -4.)'),
@@ -519,24 +561,52 @@ describe('google sign-in', () => {
     await vi.waitFor(() => expect(events).toEqual([{ ev: 'googleAuthFailed', data: sent }]));
   });
 
-  it('keeps an Android sign-in across starts after its ID token has expired, without isLoggedIn', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // An accented name puts "_" into the token's payload, which the provider's own check cannot decode.
-    const account = { name: 'João Conceição' };
-    const model = androidGoogle(account);
-    await createCapacitorServices(settings).google.login();
-    expect(model.idToken?.split('.')[1]).toMatch(/[-_]/);
-    expect(plugins.stored.get('tavelin.googleSignedIn')).toBe('1');
+  it.each([
+    ['within the hour of the sign-in', 10 * 60, true, 0, undefined],
+    ['within the hour, the account no longer authorised', 10 * 60, false, 0, undefined],
+    ['a day later', 26 * HOUR_S, true, 1, undefined],
+    ['a day later, the account no longer authorised', 26 * HOUR_S, false, 1, '4'],
+  ])(
+    'on Android restores a sign-in %s with one request at most and no chooser',
+    async (_label, later, authorised, requests, failure) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // An accented name puts "_" into the token's payload.
+      const model = androidGoogle({ name: 'João Conceição' });
+      await createCapacitorServices(settings).google.login();
+      expect(model.idToken?.split('.')[1]).toMatch(/[-_]/);
+      model.requests = 0;
+      model.authorised = authorised;
 
-    vi.setSystemTime(Date.now() + 26 * HOUR_S * 1000);
-    const restored = await createCapacitorServices(settings).google.trySilentLogin();
-    expect(restored).toMatchObject({ userId: '1098', email: 'bia@exemplo.com' });
-    expect(plugins.SocialLogin.isLoggedIn).not.toHaveBeenCalled();
-    expect(plugins.SocialLogin.refresh).toHaveBeenCalledWith({ provider: 'google', options: {} });
-    expect(plugins.SocialLogin.login).toHaveBeenLastCalledWith({ provider: 'google', options: SILENT });
-    expect(plugins.SocialLogin.refresh.mock.invocationCallOrder[0]).toBeLessThan(
-      plugins.SocialLogin.login.mock.invocationCallOrder.at(-1) ?? 0,
-    );
+      vi.setSystemTime(Date.now() + later * 1000);
+      const restored = createCapacitorServices(settings).google.trySilentLogin();
+      if (failure) {
+        await expect(restored).rejects.toEqual({ code: failure });
+        expect(plugins.stored.has('tavelin.googleSignedIn')).toBe(false);
+      } else {
+        expect(await restored).toEqual({
+          userId: '1098',
+          email: 'bia@exemplo.com',
+          givenName: 'João',
+          familyName: 'Lima',
+          imageUrl: 'https://foto/bia',
+          displayName: 'João Conceição',
+          idToken: model.idToken,
+        });
+      }
+      expect(model.requests).toBe(requests);
+      expect(model.choosers).toBe(0);
+      expect(plugins.SocialLogin.login).toHaveBeenCalledTimes(1);
+      expect(plugins.SocialLogin.isLoggedIn).not.toHaveBeenCalled();
+    },
+  );
+
+  it('on Android fails a restore whose token cannot be read, and keeps the mark', async () => {
+    await createCapacitorServices(settings).google.login();
+    plugins.SocialLogin.getAuthorizationCode.mockResolvedValueOnce({ jwt: 'not-a-token', accessToken: null });
+    await expect(createCapacitorServices(settings).google.trySilentLogin()).rejects.toEqual({
+      code: undefined,
+    });
+    expect(plugins.stored.get('tavelin.googleSignedIn')).toBe('1');
   });
 
   it('on Android restores nothing before a first sign-in, and nothing after a sign-out', async () => {
@@ -578,15 +648,16 @@ describe('google sign-in', () => {
   it.each([
     [false, { code: '4' }],
     [true, undefined],
-  ])('on iOS asks the Google SDK whether a sign-in is there (%s)', async (previous, failure) => {
+  ])('on iOS restores through the Google SDK alone (previous sign-in: %s)', async (previous, failure) => {
     plugins.state.platform = 'ios';
     iosGoogle(previous);
     const silent = createCapacitorServices(settings).google.trySilentLogin();
     if (failure) await expect(silent).rejects.toEqual(failure);
-    else await expect(silent).resolves.toMatchObject({ email: 'bia@exemplo.com', idToken: 'ios-jwt' });
-    expect(plugins.SocialLogin.isLoggedIn).toHaveBeenCalledWith({ provider: 'google' });
-    expect(plugins.SocialLogin.refresh).not.toHaveBeenCalled();
-    expect(plugins.SocialLogin.login).toHaveBeenCalledTimes(previous ? 1 : 0);
+    else await expect(silent).resolves.toMatchObject({ email: 'bia@exemplo.com', idToken: IOS_TOKEN });
+    expect(plugins.SocialLogin.getAuthorizationCode).toHaveBeenCalledWith({ provider: 'google' });
+    for (const method of ['isLoggedIn', 'refresh', 'login'] as const) {
+      expect(plugins.SocialLogin[method]).not.toHaveBeenCalled();
+    }
   });
 
   it('refuses a sign-in while another one runs, and takes one afterwards', async () => {
@@ -645,7 +716,10 @@ describe('device and screen', () => {
     expect(first.data.id_device).toMatch(/^[0-9a-f]{32}$/);
     const second = (await loadEvent()) as { data: { id_device: string } };
     expect(second.data.id_device).toBe(first.data.id_device);
-    plugins.Device.getId.mockReset();
+    // The vendor id comes at a later start: the kept id stays.
+    plugins.Device.getId.mockResolvedValue({ identifier: 'abc123' });
+    const third = (await loadEvent()) as { data: { id_device: string } };
+    expect(third.data.id_device).toBe(first.data.id_device);
   });
 
   it('colours the bar and the strip under it, and reuses the strip', () => {
@@ -660,18 +734,57 @@ describe('device and screen', () => {
   });
 
   it.each([
-    ['android', '#f73708', [{ color: '#f73708' }], { style: 'DARK' }],
-    ['android', '#ffffff', [{ color: '#ffffff' }], { style: 'LIGHT' }],
-    ['ios', '#05d8b7', [], { style: 'DARK' }],
-    ['ios', '#f5f5f5', [], { style: 'LIGHT' }],
-  ])('on %s a screen of %s sets its own status bar style', async (platform, color, backgrounds, style) => {
-    plugins.state.platform = platform;
-    iosGoogle(false);
+    // The strip under the bar, or the bar itself, has the screen's colour.
+    ['android', 36, '142.0.7444.102', false, '#f73708', [{ color: '#f73708' }], 'DARK'],
+    ['android', 36, '142.0.7444.102', false, '#ffffff', [{ color: '#ffffff' }], 'LIGHT'],
+    ['android', 35, '140.0.7339.207', false, '#05d8b7', [{ color: '#05d8b7' }], 'DARK'],
+    ['android', 34, '120.0.6099.230', false, '#f73708', [{ color: '#f73708' }], 'DARK'],
+    // Android 15 and newer with an older WebView: the bar shows the window, pale or dark as the system.
+    ['android', 35, '138.0.7204.179', false, '#f73708', [{ color: '#f73708' }], 'LIGHT'],
+    ['android', 36, '124.0.6367.82', false, '#05a5f1', [{ color: '#05a5f1' }], 'LIGHT'],
+    ['android', 35, '138.0.7204.179', true, '#f73708', [{ color: '#f73708' }], 'DARK'],
+    ['ios', undefined, '', false, '#05d8b7', [], 'DARK'],
+    ['ios', undefined, '', false, '#f5f5f5', [], 'LIGHT'],
+  ])(
+    'on %s %s with WebView %s (dark mode %s), a screen of %s gets a readable status bar style',
+    async (platform, sdk, webViewVersion, dark, color, backgrounds, style) => {
+      plugins.state.platform = platform;
+      if (platform === 'ios') iosGoogle(false);
+      plugins.Device.getInfo.mockResolvedValueOnce({ androidSDKVersion: sdk, webViewVersion });
+      const media = vi
+        .spyOn(window, 'matchMedia')
+        .mockImplementation(
+          (query) => ({ matches: dark && query === '(prefers-color-scheme: dark)' }) as MediaQueryList,
+        );
+      const shell = createShell(createCapacitorServices(settings), { restApi: settings.restApi });
+      await shell.start();
+      shell.callApp('statusbar', color);
+      await vi.waitFor(() => expect(plugins.StatusBar.setStyle).toHaveBeenCalled());
+      expect(plugins.StatusBar.setBackgroundColor.mock.calls.map(([arg]) => arg)).toEqual(backgrounds);
+      expect(plugins.StatusBar.setStyle.mock.calls).toEqual([[{ style }]]);
+      expect(plugins.SystemBars.setStyle.mock.calls).toEqual(
+        platform === 'android' ? [[{ style, bar: 'StatusBar' }]] : [],
+      );
+      media.mockRestore();
+    },
+  );
+
+  it('sends the style at every change of colour, the last colour last', async () => {
     const shell = createShell(createCapacitorServices(settings), { restApi: settings.restApi });
     await shell.start();
-    shell.callApp('statusbar', color);
-    expect(plugins.StatusBar.setBackgroundColor.mock.calls.map(([arg]) => arg)).toEqual(backgrounds);
-    expect(plugins.StatusBar.setStyle.mock.calls).toEqual([[style]]);
+    for (const color of ['#f73708', '#ffffff', '#05d8b7']) {
+      shell.callApp('statusbar', color);
+      await settle();
+    }
+    shell.callApp('statusbar', '#eeeeee');
+    shell.callApp('statusbar', '#d83b7b');
+    await settle();
+    expect(plugins.StatusBar.setStyle.mock.calls.map(([arg]) => arg.style)).toEqual([
+      'DARK',
+      'LIGHT',
+      'DARK',
+      'DARK',
+    ]);
   });
 
   it('hands share, open and exit to their plugins, and each back key press to the listener', () => {

@@ -2,7 +2,7 @@
 
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, SystemBars, SystemBarsStyle, SystemBarType } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -34,6 +34,25 @@ export const HANDLED_TAPS_KEPT = 100;
 
 export const STATUS_STRIP_ID = 'status-bar-strip';
 
+/** From this Android version on the system ignores the status bar's own colour. */
+const BAR_COLOUR_IGNORED_FROM_SDK = 35;
+/** From this WebView version on, the SystemBars plugin lets the page draw under the status bar. */
+const PAGE_UNDER_BAR_FROM_WEBVIEW = 140;
+
+/**
+ * Whether the Android status bar shows the window's background instead of the screen's colour: the
+ * system ignores the bar's colour, and an older WebView is laid out below the bar (the plugin pads
+ * it), so the strip of the colour has no height there.
+ */
+export function barShowsWindow(info: { androidSDKVersion?: number; webViewVersion?: string }): boolean {
+  const webView = Number.parseInt(info.webViewVersion ?? '', 10);
+  return (
+    (info.androidSDKVersion ?? 0) >= BAR_COLOUR_IGNORED_FROM_SDK &&
+    Number.isFinite(webView) &&
+    webView < PAGE_UNDER_BAR_FROM_WEBVIEW
+  );
+}
+
 const ignore = (): void => {};
 
 // The sign-in plugin rejects mostly with texts: these are the ones it sends on Android (its own and
@@ -46,7 +65,10 @@ const FAILURE_TEXTS: readonly (readonly [RegExp, string])[] = [
     DEVELOPER_ERROR_CODE,
   ],
   // iOS: the Google SDK's "no auth in keychain" error, which carries no text of its own.
-  [/User not logged in|No credentials available|com\.google\.GIDSignIn error -4\b/i, SIGN_IN_REQUIRED_CODE],
+  [
+    /User (?:is )?not logged in|No credentials available|com\.google\.GIDSignIn error -4\b/i,
+    SIGN_IN_REQUIRED_CODE,
+  ],
 ];
 
 /** The sign-in service's code for what the plugin rejected with; undefined when it names none. */
@@ -135,12 +157,38 @@ async function readHandledTaps(): Promise<string[]> {
   }
 }
 
-// Only the accounts already authorised for the app, picked without a prompt when there is one.
-const SILENT_LOGIN: GoogleLoginOptions = {
-  style: 'bottom',
-  filterByAuthorizedAccounts: true,
-  autoSelectEnabled: true,
-};
+function claimText(claims: Record<string, unknown>, name: string): string | undefined {
+  const value = claims[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The account an ID token names, read from its claims; undefined when the token cannot be read.
+ * Only the content server verifies the token: this is for the names shown and sent with it.
+ */
+export function accountFromIdToken(idToken: string): GoogleAccount | undefined {
+  const payload = idToken.split('.')[1];
+  if (!payload) return undefined;
+  try {
+    const base64 = payload.replaceAll('-', '+').replaceAll('_', '/');
+    const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) =>
+      c.charCodeAt(0),
+    );
+    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (!isRecord(claims) || typeof claims.sub !== 'string') return undefined;
+    return {
+      userId: claims.sub,
+      email: claimText(claims, 'email'),
+      givenName: claimText(claims, 'given_name'),
+      familyName: claimText(claims, 'family_name'),
+      imageUrl: claimText(claims, 'picture'),
+      displayName: claimText(claims, 'name'),
+      idToken,
+    };
+  } catch {
+    return undefined;
+  }
+}
 
 export function createCapacitorServices(settings: NativeSettings): NativeServices {
   // A tap that arrives before the app was ever sent to the background is the one that started it.
@@ -212,41 +260,50 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
     }
   }
 
-  // Android's isLoggedIn answers false, and forgets the session, once the stored ID token is an hour
-  // old; so Android keeps its own mark and asks for fresh tokens, which fails quietly without a
-  // credential. iOS restores through the Google SDK.
-  async function restoreSignIn(): Promise<void> {
+  // One sign-in request at most, and never a screen: the plugin's login falls back to the full account
+  // chooser when Credential Manager finds no credential, so the start never calls it. On Android,
+  // refresh asks Credential Manager (authorised accounts only, picked without a prompt) only once the
+  // kept ID token has expired, and rejects "User not logged in" when no account is left; the token
+  // then comes from the plugin's store. Android keeps its own mark of a sign-in not signed out from.
+  // iOS restores the previous sign-in through the Google SDK, which shows nothing either.
+  async function restoreSignIn(): Promise<GoogleAccount> {
     await initGoogle();
-    if (Capacitor.getPlatform() !== 'android') {
-      if (!(await SocialLogin.isLoggedIn({ provider: 'google' })).isLoggedIn)
-        throw { code: SIGN_IN_REQUIRED_CODE };
-      return;
-    }
-    if ((await readPreference(KEYS.signedIn)) !== '1') throw { code: SIGN_IN_REQUIRED_CODE };
+    const android = Capacitor.getPlatform() === 'android';
+    if (android && (await readPreference(KEYS.signedIn)) !== '1') throw { code: SIGN_IN_REQUIRED_CODE };
     try {
-      await SocialLogin.refresh({ provider: 'google', options: {} });
+      if (android) await SocialLogin.refresh({ provider: 'google', options: {} });
+      const { jwt } = await SocialLogin.getAuthorizationCode({ provider: 'google' });
+      const account = accountFromIdToken(jwt ?? '');
+      if (!account) throw new Error('unreadable ID token');
+      return account;
     } catch (err) {
-      if (signInFailureCode(err) === SIGN_IN_REQUIRED_CODE) await writePreference(KEYS.signedIn, null);
+      if (android && signInFailureCode(err) === SIGN_IN_REQUIRED_CODE)
+        await writePreference(KEYS.signedIn, null);
       throw err;
     }
   }
 
+  // Once an id has been kept it stays, even when the vendor identifier comes only at a later start
+  // (iOS has none for a while after some restarts and updates): the content server knows the device by it.
   async function deviceId(): Promise<string> {
     const kept = await readPreference(KEYS.deviceId);
-    try {
-      const { identifier } = await Device.getId();
-      if (identifier) {
-        if (identifier !== kept) void writePreference(KEYS.deviceId, identifier);
-        return identifier;
-      }
-    } catch {
-      // iOS has no vendor identifier for a while after some restarts and updates.
-    }
     if (kept) return kept;
-    const made = randomId();
-    void writePreference(KEYS.deviceId, made);
-    return made;
+    let identifier = '';
+    try {
+      identifier = (await Device.getId()).identifier;
+    } catch {
+      // no vendor identifier yet
+    }
+    const id = identifier || randomId();
+    void writePreference(KEYS.deviceId, id);
+    return id;
   }
+
+  const windowBehindBar: Promise<boolean> =
+    Capacitor.getPlatform() === 'android'
+      ? Device.getInfo().then(barShowsWindow, () => false)
+      : Promise.resolve(false);
+  let styleRequests = 0;
 
   return {
     async deviceReady() {
@@ -267,8 +324,26 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
         paintStatusStrip(color);
       },
       setContent(content) {
-        // The plugin names a style by the background it suits: Dark has light icons.
-        StatusBar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light }).catch(ignore);
+        styleRequests += 1;
+        const request = styleRequests;
+        void windowBehindBar.then((windowShows) => {
+          // A later screen's colour has come meanwhile.
+          if (request !== styleRequests) return;
+          // The window's background follows the system's dark mode (a DayNight theme).
+          const lightIcons = windowShows
+            ? matchMedia('(prefers-color-scheme: dark)').matches
+            : content === 'light';
+          // The plugins name a style by the background it suits: Dark has light icons.
+          StatusBar.setStyle({ style: lightIcons ? Style.Dark : Style.Light }).catch(ignore);
+          // Android's SystemBars puts its own style back at every configuration change (rotation,
+          // dark mode): it is told the same, so that neither plugin undoes the other.
+          if (Capacitor.getPlatform() === 'android') {
+            SystemBars.setStyle({
+              style: lightIcons ? SystemBarsStyle.Dark : SystemBarsStyle.Light,
+              bar: SystemBarType.StatusBar,
+            }).catch(ignore);
+          }
+        });
       },
     },
 
@@ -334,14 +409,11 @@ export function createCapacitorServices(settings: NativeSettings): NativeService
 
     google: {
       trySilentLogin() {
-        return alone(async () => {
-          try {
-            await restoreSignIn();
-          } catch (err) {
+        return alone(() =>
+          restoreSignIn().catch((err: unknown) => {
             throw signInFailure(err);
-          }
-          return googleLogin(SILENT_LOGIN);
-        });
+          }),
+        );
       },
       login() {
         return alone(() => googleLogin({}));
