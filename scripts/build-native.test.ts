@@ -61,7 +61,7 @@ describe('phone build settings', () => {
     ],
     [
       'VITE_PICTURE_HOSTS',
-      "https://*;script-src",
+      'https://*;script-src',
       'VITE_PICTURE_HOSTS must list https:// hosts (https://*.example.com allowed), not "https://*;script-src"',
     ],
   ])('refuses %s = %j', (name, value, problem) => {

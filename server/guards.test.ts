@@ -1,7 +1,10 @@
 // The server as an outsider meets it over a real socket: slow clients, broken framing, foreign
 // origins, and the headers that keep answers out of caches and pages out of frames.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { loadSettings } from './settings.ts';
 import { get, post, startTestServer, type TestServer } from './testkit.ts';
 
@@ -204,5 +207,24 @@ describe('framing, origins and headers', () => {
     ).catch((error: Error) => ({ text: error.message, closedAfterMs: 0 }));
     expect(stream.text).toContain('x-frame-options: DENY');
     expect(stream.text).toContain('x-content-type-options: nosniff');
+  });
+});
+
+describe('the served app', () => {
+  it('its page may not be framed, sniffed or cached as private data', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'tavelin-app-'));
+    onTestFinished(() => rmSync(appDir, { recursive: true, force: true }));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavelin</title>');
+    const served = await startTestServer({ appDir });
+    onTestFinished(() => served.close());
+    const page = await get(served.app, '/');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(page.headers['cache-control']).not.toBe('no-store');
   });
 });
