@@ -177,15 +177,16 @@ describe('framing, origins and headers', () => {
     ['GET', '/api/config?hwid=d'],
     ['GET', '/api/chat?hwid=d&email=ninguem@example.com'],
     ['GET', '/api/feed/youtube?hwid=d'],
-    ['POST', '/push/register'],
+    ['GET', '/push/events?token=desconhecido'],
     ['GET', '/dev/google/accounts'],
     ['GET', '/api/nada'],
-  ])('%s %s is no-store, nosniff and never framed', async (method, url) => {
+    ['POST', '/api/config'],
+  ] as const)('%s %s is no-store, nosniff and never framed', async (method, url) => {
     const response = await server.app.inject({
-      method: method as 'GET' | 'POST',
+      method,
       url,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: method === 'POST' ? 'deviceId=cabecalhos' : undefined,
+      payload: method === 'POST' ? 'hwid=cabecalhos&notifyFeed=true' : undefined,
     });
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
@@ -207,6 +208,7 @@ describe('framing, origins and headers', () => {
     ).catch((error: Error) => ({ text: error.message, closedAfterMs: 0 }));
     expect(stream.text).toContain('x-frame-options: DENY');
     expect(stream.text).toContain('x-content-type-options: nosniff');
+    expect(stream.text).toContain('cache-control: no-store, no-transform');
   });
 });
 

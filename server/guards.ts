@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Answers under these paths carry device or account data (or make it): never kept by a cache. */
-const PRIVATE_PATHS = ['/api/', '/push/', '/dev/', '/creator/'];
+const PRIVATE_PATHS = ['/api/', '/dev/', '/creator/'];
 
 export const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -30,8 +30,11 @@ export function badFraming(request: FastifyRequest): boolean {
   return request.raw.httpVersion === '1.0' && request.headers['transfer-encoding'] !== undefined;
 }
 
-function isPrivate(url: string): boolean {
-  return PRIVATE_PATHS.some((prefix) => url.startsWith(prefix));
+function isPrivate(request: FastifyRequest): boolean {
+  // Browsers never keep an answer to a POST; of the push stand-in's answers, its GETs (the event
+  // stream of a token) are the ones a cache could hold.
+  if (request.url.startsWith('/push/')) return request.method === 'GET';
+  return PRIVATE_PATHS.some((prefix) => request.url.startsWith(prefix));
 }
 
 function refuse(reply: FastifyReply, status: number, error: string, close: boolean): void {
@@ -56,7 +59,7 @@ export function guardRequests(app: FastifyInstance, allowedOrigins: ReadonlySet<
   app.addHook('onRequest', (request, reply, done) => {
     // Set first, so that refusals and the hijacked event stream carry them too.
     reply.headers(SECURITY_HEADERS);
-    if (isPrivate(request.url)) reply.header('cache-control', 'no-store');
+    if (isPrivate(request)) reply.header('cache-control', 'no-store');
     if (badFraming(request)) return refuse(reply, 400, 'bad request', true);
     if (!originAllowed(request, allowedOrigins)) return refuse(reply, 403, 'origin not allowed', false);
     done();
