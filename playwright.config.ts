@@ -52,6 +52,11 @@ export default defineConfig({
       APP_DIR: 'dist',
       DB_PATH: join(tmpdir(), `tavelin-e2e-${process.pid}.db`),
       CREATOR_KEY: 'e2e-creator-key',
+      // Every test is a new phone from this one address, started much faster than people install
+      // the app; the limits themselves are tested on the server.
+      RATE_NEW_ROWS: '1000000',
+      RATE_SIGNIN_ADDRESS: '1000000',
+      RATE_SIGNIN_DEVICE: '1000',
     },
   },
 });

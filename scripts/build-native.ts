@@ -2,7 +2,7 @@
 // capacitor.config.ts), which `npm run native:sync` runs before it copies that folder to the phones.
 // It stops before building when a setting that a phone build cannot do without is missing.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
@@ -23,6 +23,54 @@ function isHttps(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Hosts whose pictures the content server's answers name besides its own: YouTube's thumbnails
+ * and channel pictures, Google's profile pictures, Instagram's pictures. VITE_PICTURE_HOSTS replaces them.
+ */
+export const DEFAULT_PICTURE_HOSTS = [
+  'https://i.ytimg.com',
+  'https://yt3.ggpht.com',
+  'https://*.googleusercontent.com',
+  'https://*.cdninstagram.com',
+  'https://*.fbcdn.net',
+];
+
+const HOST_SOURCE = /^https:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+(:\d{1,5})?$/i;
+
+function listed(value: string | undefined): string[] {
+  return (value ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+}
+
+/** The picture hosts of a phone build: the setting's, or the defaults when it is empty. */
+export function pictureHosts(value: string | undefined): string[] {
+  const hosts = listed(value);
+  return hosts.length > 0 ? hosts : DEFAULT_PICTURE_HOSTS;
+}
+
+/** The page's policy in a phone build: requests to the content server only, pictures from its hosts only. */
+export function nativeContentPolicy(restApi: string, pictures: readonly string[]): string {
+  const server = new URL(restApi).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${[server, ...pictures].join(' ')}`,
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ${server}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}
+
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
+
+/** The built page with its policy replaced; a page without one is an error, never left open. */
+export function withContentPolicy(html: string, policy: string): string {
+  if (!POLICY_META.test(html)) throw new Error('index.html has no Content-Security-Policy meta tag');
+  return html.replace(POLICY_META, (_match, start: string, end: string) => `${start}${policy}${end}`);
 }
 
 /** What is wrong with the build settings of a phone build; empty when nothing is. */
@@ -47,6 +95,13 @@ export function nativeBuildProblems(env: Record<string, string | undefined>): st
     if (value === '') problems.push(`${name} is not set: ${meaning}`);
     else if (!CLIENT_ID.test(value)) {
       problems.push(`${name} must be a client id ending in .apps.googleusercontent.com, not "${value}"`);
+    }
+  }
+  for (const host of listed(env.VITE_PICTURE_HOSTS)) {
+    if (!HOST_SOURCE.test(host)) {
+      problems.push(
+        `VITE_PICTURE_HOSTS must list https:// hosts (https://*.example.com allowed), not "${host}"`,
+      );
     }
   }
   return problems;
@@ -111,6 +166,9 @@ function main(): number {
     const result = spawnSync(vite, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extra } });
     if (result.status !== 0) return result.status ?? 1;
   }
+  const page = join(outDir, 'index.html');
+  const policy = nativeContentPolicy(env.VITE_REST_API ?? '', pictureHosts(env.VITE_PICTURE_HOSTS));
+  writeFileSync(page, withContentPolicy(readFileSync(page, 'utf8'), policy));
   writeFileSync(join(outDir, WEBVIEW_PAGE_FILE), WEBVIEW_PAGE);
   writeFileSync(join(root, 'ios', 'google.xcconfig'), iosBuildSettings(env.VITE_GOOGLE_IOS_CLIENT_ID ?? ''));
   console.log(`Phone build in ${NATIVE_OUT_DIR}/.`);

@@ -82,6 +82,20 @@ describe('native projects', () => {
     expect(activity).toContain('createNotificationChannel();');
   });
 
+  it('Android: no backup or move to a new phone carries what the app keeps', () => {
+    const manifest = android('AndroidManifest.xml');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:fullBackupContent="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = android('res/xml/data_extraction_rules.xml');
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(section).toContain(`<exclude domain="${domain}" />`);
+      }
+    }
+  });
+
   it('iOS: push methods of the messaging plugin, background pushes, entitlement and the Google URL type', () => {
     const delegate = read('ios/App/App/AppDelegate.swift');
     expect(delegate).toMatch(

@@ -17,12 +17,22 @@ const ACCOUNT_COLUMNS =
   'a.id, a.email, a.given_name, a.family_name, a.photo, a.uid, a.is_creator, a.chat_barred';
 
 export interface Profile {
+  /** Google's subject id: the account's key. */
+  subject: string;
   email: string;
   givenName: string;
   familyName: string;
   photo: string;
-  googleId?: string | undefined;
 }
+
+export interface AccountOptions {
+  /** How long a device's sign-in lasts after the account last signed in there. */
+  linkIdleMs?: number;
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+export const DEFAULT_LINK_IDLE_MS = 30 * 24 * 3600 * 1000;
 
 export interface Accounts {
   /**
@@ -30,51 +40,70 @@ export interface Accounts {
    * writes that need one call it: reads of an unknown device answer as for a new one.
    */
   ensureDevice(hwid: string): void;
-  /** The account of this e-mail, but only when a sign-in on this device linked it. */
+  /** The account of this e-mail, but only while a sign-in on this device links it. */
   linkedAccount(hwid: string, email: string | undefined): AccountRow | undefined;
   accountByEmail(email: string): AccountRow | undefined;
-  /** Creates or updates the account and links it to the device. */
-  linkAccount(hwid: string, profile: Profile): AccountRow;
+  /**
+   * Creates or updates the account of this subject and makes it the device's one signed-in account.
+   * Undefined, and nothing written, when the e-mail belongs to the account of another subject.
+   */
+  linkAccount(hwid: string, profile: Profile): AccountRow | undefined;
+  /** Ends every sign-in on this device. */
+  signOut(hwid: string): void;
 }
 
-export function createAccounts(db: DB): Accounts {
+export function createAccounts(db: DB, options: AccountOptions = {}): Accounts {
+  const idleMs = options.linkIdleMs ?? DEFAULT_LINK_IDLE_MS;
+  const now = options.now ?? Date.now;
   const insertDevice = db.prepare('INSERT OR IGNORE INTO devices (hwid, first_seen) VALUES (?, ?)');
   const linked = db.prepare(
     `SELECT ${ACCOUNT_COLUMNS} FROM accounts a
      JOIN device_accounts da ON da.account_id = a.id
-     WHERE da.hwid = ? AND a.email = ?`,
+     WHERE da.hwid = ? AND a.email = ? AND da.seen_at > ?`,
   );
-  const byEmail = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.email = ?`);
+  const byEmail = db.prepare(`SELECT ${ACCOUNT_COLUMNS}, a.google_id FROM accounts a WHERE a.email = ?`);
+  const bySubject = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.google_id = ?`);
   const byId = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts a WHERE a.id = ?`);
   const update = db.prepare(
-    `UPDATE accounts SET given_name = ?, family_name = ?, photo = ?, google_id = COALESCE(?, google_id)
-     WHERE id = ?`,
+    `UPDATE accounts SET email = ?, google_id = ?, given_name = ?, family_name = ?, photo = ? WHERE id = ?`,
   );
   const insert = db.prepare(
     `INSERT INTO accounts (email, google_id, given_name, family_name, photo, uid, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const unlinkOthers = db.prepare('DELETE FROM device_accounts WHERE hwid = ? AND account_id <> ?');
   const link = db.prepare(
-    'INSERT OR IGNORE INTO device_accounts (hwid, account_id, linked_at) VALUES (?, ?, ?)',
+    `INSERT INTO device_accounts (hwid, account_id, linked_at, seen_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (hwid, account_id) DO UPDATE SET seen_at = excluded.seen_at`,
   );
   const signedIn = db.prepare('UPDATE devices SET account_id = ? WHERE hwid = ?');
+  const unlinkAll = db.prepare('DELETE FROM device_accounts WHERE hwid = ?');
 
   const ensureDevice = (hwid: string) => {
     insertDevice.run(hwid, isoNow());
   };
-  const accountByEmail = (email: string) => byEmail.get(email.trim()) as AccountRow | undefined;
+  const accountByEmail = (email: string) =>
+    byEmail.get(email.trim()) as (AccountRow & { google_id: string | null }) | undefined;
 
-  const linkTransaction = db.transaction((hwid: string, profile: Profile): AccountRow => {
+  // Which account a sign-in is for: the subject's own, else an account of this e-mail that no
+  // subject holds yet (made before accounts had one); never an account of another subject.
+  const accountFor = (profile: Profile, email: string): number | 'refused' | 'new' => {
+    const owner = accountByEmail(email);
+    const mine = bySubject.get(profile.subject) as AccountRow | undefined;
+    if (mine) return owner && owner.id !== mine.id ? 'refused' : mine.id;
+    if (owner) return owner.google_id === null ? owner.id : 'refused';
+    return 'new';
+  };
+
+  const linkTransaction = db.transaction((hwid: string, profile: Profile): AccountRow | undefined => {
     const email = profile.email.trim();
-    const existing = accountByEmail(email);
+    const found = accountFor(profile, email);
+    if (found === 'refused') return undefined;
     let accountId: number;
-    if (existing) {
-      update.run(profile.givenName, profile.familyName, profile.photo, profile.googleId ?? null, existing.id);
-      accountId = existing.id;
-    } else {
+    if (found === 'new') {
       const result = insert.run(
         email,
-        profile.googleId ?? null,
+        profile.subject,
         profile.givenName,
         profile.familyName,
         profile.photo,
@@ -82,21 +111,38 @@ export function createAccounts(db: DB): Accounts {
         isoNow(),
       );
       accountId = Number(result.lastInsertRowid);
+    } else {
+      update.run(email, profile.subject, profile.givenName, profile.familyName, profile.photo, found);
+      accountId = found;
     }
     ensureDevice(hwid);
-    link.run(hwid, accountId, isoNow());
+    const at = new Date(now()).toISOString();
+    unlinkOthers.run(hwid, accountId);
+    link.run(hwid, accountId, at, at);
     signedIn.run(accountId, hwid);
     return byId.get(accountId) as AccountRow;
+  });
+
+  const signOutTransaction = db.transaction((hwid: string) => {
+    unlinkAll.run(hwid);
+    signedIn.run(null, hwid);
   });
 
   return {
     ensureDevice,
     linkedAccount(hwid, email) {
       if (!email) return undefined;
-      return linked.get(hwid, email.trim()) as AccountRow | undefined;
+      const since = new Date(now() - idleMs).toISOString();
+      return linked.get(hwid, email.trim(), since) as AccountRow | undefined;
     },
-    accountByEmail,
+    accountByEmail: (email) => {
+      const row = accountByEmail(email);
+      if (!row) return undefined;
+      const { google_id: _subject, ...account } = row;
+      return account;
+    },
     linkAccount: (hwid, profile) => linkTransaction(hwid, profile),
+    signOut: (hwid) => signOutTransaction(hwid),
   };
 }
 

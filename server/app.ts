@@ -18,7 +18,10 @@ import { createContentCache } from './content.ts';
 import { answers, type Context, makeContext, OK_ANSWER, type ServerConfig } from './context.ts';
 import { type DB, openDatabase } from './db.ts';
 import { createDevSigner, type DevSigner, googleKeySet, googleVerifier } from './google.ts';
+import { guardRequests } from './guards.ts';
 import { HttpError } from './http.ts';
+import { createKnownRows } from './known.ts';
+import { registerLimits } from './limits.ts';
 import { createMediaStore } from './media.ts';
 import { PushHub } from './push.ts';
 import { channelRoutes } from './routes/channels.ts';
@@ -31,7 +34,8 @@ import { feedRoutes } from './routes/feeds.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty } from './seed.ts';
-import { allowedOrigins } from './settings.ts';
+import { allowedOrigins, GUARD_DEFAULTS, type GuardSettings } from './settings.ts';
+import { createSignInTokens } from './signins.ts';
 
 export type { ServerConfig } from './context.ts';
 
@@ -79,6 +83,40 @@ function logLine(request: FastifyRequest, status: number, ms: number): void {
   process.stdout.write(`${request.method} ${path} ${status} ${ms.toFixed(1)} ms\n`);
 }
 
+function guardSettingsOf(config: ServerConfig): GuardSettings {
+  const defined = Object.entries(config).filter(
+    ([name, value]) => name in GUARD_DEFAULTS && value !== undefined,
+  );
+  return { ...GUARD_DEFAULTS, ...Object.fromEntries(defined) };
+}
+
+/**
+ * A client has so long for the headers, so long for the whole request (a body dripped one byte at a
+ * time is cut with 408), and an idle kept-alive connection is closed. Node checks the first two on
+ * a timer of its own, run here often enough for the shortest of them.
+ */
+function timeouts(guard: GuardSettings) {
+  const headersTimeout = Math.min(guard.headersTimeoutMs, guard.requestTimeoutMs);
+  return {
+    requestTimeout: guard.requestTimeoutMs,
+    keepAliveTimeout: guard.keepAliveTimeoutMs,
+    http: {
+      headersTimeout,
+      requestTimeout: guard.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+  };
+}
+
+/** Only the named proxies (or the nearest hops) may say which address a request came from. */
+function trustedProxies(
+  setting: GuardSettings['trustProxy'],
+): string[] | ((address: string, hop: number) => boolean) | false {
+  if (setting === undefined) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -97,11 +135,13 @@ export async function buildServer(
 
 async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Promise<FastifyInstance> {
   if (options.seed !== false) seedIfEmpty(db);
+  const guard = guardSettingsOf(config);
   const push = new PushHub(db);
   const ctx: Context = makeContext({
     config,
     db,
-    accounts: createAccounts(db),
+    accounts: createAccounts(db, { linkIdleMs: guard.linkIdleDays * 24 * 3600 * 1000 }),
+    signIns: createSignInTokens(db),
     chat: createChat(db),
     content: createContentCache(),
     push,
@@ -116,6 +156,8 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    ...timeouts(guard),
+    trustProxy: trustedProxies(guard.trustProxy),
     routerOptions: { querystringParser: parseQuery },
     // A path with a broken escape, or a version header the router refuses: the one short error shape.
     frameworkErrors: (_error, _request, reply) => {
@@ -124,7 +166,9 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof HttpError) {
+      return reply.headers(error.headers).code(error.statusCode).send({ error: error.message });
+    }
     if (error.validation)
       return reply.code(400).send({ error: validationText(error, request.url.startsWith('/api/')) });
     const status = error.statusCode ?? 500;
@@ -146,11 +190,21 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
   app.addHook('onClose', async () => db.close());
 
   const origins = new Set(allowedOrigins(config));
+  guardRequests(app, origins);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
     methods: ['GET', 'POST', 'DELETE'],
   });
   strictBodies(app, BODY_LIMIT);
+  await registerLimits(
+    app,
+    {
+      newRows: guard.rateNewRows,
+      signInPerAddress: guard.rateSignInAddress,
+      signInPerDevice: guard.rateSignInDevice,
+    },
+    createKnownRows(db),
+  );
 
   app.get('/health', { schema: { response: answers(OK_ANSWER) } }, async () => ({ ok: true }));
 

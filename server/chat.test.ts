@@ -175,19 +175,13 @@ describe('device posts', () => {
     }
   });
 
-  it('the sign-in post creates and then updates the account; a picture with another scheme is dropped', async () => {
-    // A token without profile claims: the form fills the profile.
-    const idToken = await devIdToken('novo@example.com');
-    const form = {
-      hwid: 'profile-device',
-      email: 'novo@example.com',
-      name: 'Nova',
-      surname: 'Pessoa',
-      idToken,
-    };
+  it('the sign-in post creates and then updates the account from the claims; a picture with another scheme is dropped', async () => {
+    const form = { hwid: 'profile-device', email: 'novo@example.com', name: 'Forma', surname: 'Falsa' };
+    const claims = { givenName: 'Nova', familyName: 'Pessoa', photo: 'https://fotos.example.com/a.png' };
     const created = await post(server.app, '/api/google', {
       ...form,
-      profileImg: 'https://fotos.example.com/a.png',
+      profileImg: 'https://fotos.example.com/forma.png',
+      idToken: await devIdToken('novo@example.com', claims),
     });
     expect(created.json().user).toMatchObject({
       name: 'Nova',
@@ -198,10 +192,13 @@ describe('device posts', () => {
     expect(uid).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     const updated = await post(server.app, '/api/google', {
       ...form,
-      name: '',
-      profileImg: 'javascript:alert(1)',
+      idToken: await devIdToken('novo@example.com', {
+        ...claims,
+        givenName: '',
+        photo: 'javascript:alert(1)',
+      }),
     });
-    expect(updated.json().user).toEqual({ surname: 'Pessoa', uid });
+    expect(updated.json().user).toEqual({ surname: 'Pessoa', profileImg: 'img/no-photo.png', uid });
   });
 
   it.each([

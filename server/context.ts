@@ -8,13 +8,19 @@ import type { DevSigner, TokenVerifier } from './google.ts';
 import { absoluteMedia, baseUrl } from './http.ts';
 import type { MediaStore } from './media.ts';
 import type { PushHub } from './push.ts';
-import type { Settings } from './settings.ts';
+import type { GuardSettings, Settings } from './settings.ts';
+import type { SignInTokens } from './signins.ts';
 
-export type ServerConfig = Omit<Settings, 'creatorKey' | 'allowDevSignin' | 'logLevel'> & {
-  creatorKey: string;
-  /** Rendered pictures are kept here; default: a "media" folder beside the database. */
-  mediaDir?: string;
-};
+/** The guard settings may be left out: their defaults then apply. */
+export type ServerConfig = Omit<
+  Settings,
+  'creatorKey' | 'allowDevSignin' | 'logLevel' | keyof GuardSettings
+> &
+  Partial<GuardSettings> & {
+    creatorKey: string;
+    /** Rendered pictures are kept here; default: a "media" folder beside the database. */
+    mediaDir?: string;
+  };
 
 export interface ChannelRow {
   id: string;
@@ -29,6 +35,7 @@ export interface Context {
   config: ServerConfig;
   db: DB;
   accounts: Accounts;
+  signIns: SignInTokens;
   chat: Chat;
   content: ContentCache;
   push: PushHub;

@@ -148,6 +148,26 @@ export const MIGRATIONS: readonly string[] = [
     ORDER BY da.linked_at DESC, da.rowid DESC LIMIT 1
   );
   `,
+  // Accounts are keyed by Google's subject id; the e-mail is an attribute. A subject that several
+  // accounts hold (one taken over through its e-mail) is cleared on all of them: each gets it back
+  // at its next verified sign-in. A sign-in on a device lasts while the account signs in there again
+  // (seen_at), and an ID token links the one device that first presented it (signin_tokens).
+  `
+  UPDATE accounts SET google_id = NULL WHERE google_id = '' OR google_id IN (
+    SELECT google_id FROM accounts WHERE google_id IS NOT NULL GROUP BY google_id HAVING COUNT(*) > 1
+  );
+  CREATE UNIQUE INDEX accounts_by_google_id ON accounts(google_id);
+
+  ALTER TABLE device_accounts ADD COLUMN seen_at TEXT;
+  UPDATE device_accounts SET seen_at = linked_at;
+
+  CREATE TABLE signin_tokens (
+    token_id TEXT PRIMARY KEY,
+    hwid TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX signin_tokens_by_expiry ON signin_tokens(expires_at);
+  `,
 ];
 
 export function migrate(db: DB): void {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
@@ -15,6 +16,7 @@ import { devIdToken, get, post, startTestServer, type TestServer } from './testk
 
 const CLIENT_ID = 'tavelin-test.apps.googleusercontent.com';
 const EMAIL = 'verificada@example.com';
+const SUBJECT = '109876543210987654321';
 
 describe('development sign-in (no GOOGLE_CLIENT_ID)', () => {
   let server: TestServer;
@@ -133,18 +135,28 @@ describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in fo
   let strangerKey: CryptoKey;
   let jwk: JWK;
 
+  const now = () => Math.floor(Date.now() / 1000);
   const token = (
     claims: Record<string, unknown>,
-    options: { key?: CryptoKey; aud?: string; iss?: string; exp?: string } = {},
-  ) =>
-    new SignJWT({ email: EMAIL, email_verified: true, ...claims })
+    options: {
+      key?: CryptoKey;
+      aud?: string | string[];
+      iss?: string;
+      iat?: number;
+      /** Seconds from now; null leaves the claim out. */
+      exp?: number | null;
+      sub?: string | null;
+    } = {},
+  ) => {
+    const jwt = new SignJWT({ email: EMAIL, email_verified: true, jti: randomUUID(), ...claims })
       .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
       .setIssuer(options.iss ?? 'https://accounts.google.com')
       .setAudience(options.aud ?? CLIENT_ID)
-      .setSubject('109876543210987654321')
-      .setIssuedAt()
-      .setExpirationTime(options.exp ?? '10m')
-      .sign(options.key ?? googleKey);
+      .setIssuedAt(options.iat ?? now());
+    if (options.sub !== null) jwt.setSubject(options.sub ?? SUBJECT);
+    if (options.exp !== null) jwt.setExpirationTime(now() + (options.exp ?? 600));
+    return jwt.sign(options.key ?? googleKey);
+  };
 
   beforeAll(async () => {
     const pair = await generateKeyPair('RS256');
@@ -184,13 +196,24 @@ describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in fo
     expect(await canComment(hwid)).toBe(true);
   });
 
+  const hour = 3600;
   it.each([
     ['no token', async () => undefined],
     ['another audience', () => token({}, { aud: 'someone-else.apps.googleusercontent.com' })],
+    ['a list of audiences', () => token({}, { aud: [CLIENT_ID, 'someone-else.apps.googleusercontent.com'] })],
     ['another issuer', () => token({}, { iss: 'https://accounts.example.com' })],
     ['another e-mail', () => token({ email: 'outra@example.com' })],
     ['an unverified e-mail', () => token({ email_verified: false })],
-    ['an expired token', () => token({}, { exp: '-1m' })],
+    ['email_verified missing', () => token({ email_verified: undefined })],
+    ['email_verified "0"', () => token({ email_verified: '0' })],
+    ['email_verified null', () => token({ email_verified: null })],
+    ['email_verified "true" as text', () => token({ email_verified: 'true' })],
+    ['an expired token', () => token({}, { iat: now() - hour - 120, exp: -120 })],
+    ['no exp', () => token({}, { exp: null })],
+    ['iat in the future', () => token({}, { iat: now() + 600, exp: 1200 })],
+    ['a ten-year lifetime', () => token({}, { exp: 10 * 365 * 24 * hour })],
+    ['a lifetime just past an hour', () => token({}, { iat: now(), exp: hour + 1 })],
+    ['no subject', () => token({}, { sub: null })],
     ['a key that is not Google', () => token({}, { key: strangerKey })],
   ])('refuses %s with 403 and makes no link', async (label, make) => {
     const hwid = `refused-${label}`;
@@ -200,44 +223,40 @@ describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in fo
   });
 
   it.each([
+    ["Google's own shape: one hour, a one-audience list", () => token({}, { aud: [CLIENT_ID], exp: hour })],
+    ['iat a little ahead of this clock', () => token({}, { iat: now() + 30, exp: 600 })],
+    ['expired within the clock skew', () => token({}, { iat: now() - hour + 30, exp: -30 })],
+  ])('accepts %s', async (label, make) => {
+    const response = await link(`skew-${label}`, await make());
+    expect(response.statusCode).toBe(200);
+  });
+
+  it.each([
     [
       'every profile claim',
       { given_name: 'Verônica', family_name: 'Cruz Lima', picture: 'https://lh3.googleusercontent.com/a/v' },
       { name: 'Verônica', surname: 'Cruz Lima', profileImg: 'https://lh3.googleusercontent.com/a/v' },
     ],
-    [
-      'a given name only',
-      { given_name: 'Verônica' },
-      { name: 'Verônica', surname: 'Cruz', profileImg: 'https://fotos.example.com/vera.png' },
-    ],
-    [
-      'no profile claim',
-      {},
-      { name: 'Vera', surname: 'Cruz', profileImg: 'https://fotos.example.com/vera.png' },
-    ],
-    ['empty claims', { given_name: ' ', family_name: '' }, { name: 'Vera', surname: 'Cruz' }],
-  ])('with %s, the form fills only what the token lacks', async (label, claims, user) => {
-    const response = await post(server.app, '/api/google', {
-      hwid: `claims-${label}`,
-      email: EMAIL,
-      name: 'Vera',
-      surname: 'Cruz',
-      profileImg: 'https://fotos.example.com/vera.png',
-      idToken: await token(claims),
-    });
-    expect(response.statusCode).toBe(200);
-    expect(response.json().user).toMatchObject(user);
-  });
-
-  it('names are left out when neither the token nor the form has them', async () => {
-    const response = await post(server.app, '/api/google', {
-      hwid: 'nameless',
-      email: EMAIL,
-      idToken: await token({}),
-    });
-    expect(response.statusCode).toBe(200);
-    expect(Object.keys(response.json().user)).toEqual(['uid']);
-  });
+    ['a given name only', { given_name: 'Verônica' }, { name: 'Verônica', profileImg: 'img/no-photo.png' }],
+    ['no profile claim', {}, { profileImg: 'img/no-photo.png' }],
+    ['empty claims', { given_name: ' ', family_name: '', picture: '' }, { profileImg: 'img/no-photo.png' }],
+  ])(
+    "with %s, the account takes the token's claims and neutral defaults, never the form",
+    async (label, claims, user) => {
+      // A form made to look like the creator's profile.
+      const response = await post(server.app, '/api/google', {
+        hwid: `claims-${label}`,
+        email: EMAIL,
+        name: 'Tavelin',
+        surname: 'Oficial',
+        profileImg: 'http://localhost:80/media/cover.png',
+        idToken: await token(claims),
+      });
+      expect(response.statusCode).toBe(200);
+      const { uid: _uid, ...profile } = response.json().user;
+      expect(profile).toEqual(user);
+    },
+  );
 
   it('refuses a token of the development sign-in, whose routes are gone', async () => {
     expect((await get(server.app, '/dev/google/accounts')).statusCode).toBe(404);

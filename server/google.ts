@@ -1,5 +1,6 @@
 // ID tokens of a sign-in: Google's, checked against its published keys, or, while no Google client
 // id is configured, the development sign-in's own, signed with a key made for this process.
+import { createHash, randomUUID } from 'node:crypto';
 import {
   type CryptoKey,
   createRemoteJWKSet,
@@ -25,7 +26,12 @@ export interface SignInAccount {
 
 /** What a verified ID token says about its account; a profile field is set only when the token has it. */
 export interface VerifiedIdentity {
-  subject?: string;
+  /** Google's id of the account, the one key of an account. */
+  subject: string;
+  /** Names this very token (its signed part), so that it links one device only. */
+  tokenId: string;
+  /** When the token stops being valid, in seconds since 1970. */
+  expiresAt: number;
   givenName?: string;
   familyName?: string;
   picture?: string;
@@ -36,12 +42,10 @@ export interface TokenVerifier {
   verify(idToken: string, email: string): Promise<VerifiedIdentity | undefined>;
 }
 
-function sameEmail(payload: JWTPayload, email: string): boolean {
-  const claimed = payload.email;
-  if (typeof claimed !== 'string') return false;
-  if (payload.email_verified === false || payload.email_verified === 'false') return false;
-  return claimed.trim().toLowerCase() === email.trim().toLowerCase();
-}
+/** Clocks of phones and of Google's servers differ a little. */
+export const CLOCK_SKEW_SECONDS = 60;
+/** Google's ID tokens live one hour; a longer one was not made by Google. */
+export const MAX_TOKEN_LIFETIME_SECONDS = 3600;
 
 // The same limits as the sign-in form; a claim beyond them, or not whole Unicode, counts as absent.
 function claim(value: unknown, max: number): string | undefined {
@@ -50,11 +54,36 @@ function claim(value: unknown, max: number): string | undefined {
   return text !== '' && text.length <= max && !/\p{Cs}/u.test(text) ? text : undefined;
 }
 
-function identity(payload: JWTPayload, email: string): VerifiedIdentity | undefined {
-  if (!sameEmail(payload, email)) return undefined;
-  const found: VerifiedIdentity = {};
-  const fields: [keyof VerifiedIdentity, unknown, number][] = [
-    ['subject', payload.sub, 255],
+function soleAudience(aud: unknown, audience: string): boolean {
+  if (typeof aud === 'string') return aud === audience;
+  return Array.isArray(aud) && aud.length === 1 && aud[0] === audience;
+}
+
+/** The checks beyond the signature: times, audience, subject and a verified e-mail equal to the one posted. */
+export function checkedIdentity(
+  payload: JWTPayload,
+  signedPart: string,
+  audience: string,
+  email: string,
+  nowSeconds = Date.now() / 1000,
+): VerifiedIdentity | undefined {
+  const { exp, iat } = payload;
+  if (typeof exp !== 'number' || typeof iat !== 'number') return undefined;
+  if (exp + CLOCK_SKEW_SECONDS <= nowSeconds || iat - CLOCK_SKEW_SECONDS > nowSeconds) return undefined;
+  if (exp <= iat || exp - iat > MAX_TOKEN_LIFETIME_SECONDS) return undefined;
+  if (!soleAudience(payload.aud, audience)) return undefined;
+  if (payload.email_verified !== true) return undefined;
+  const claimed = payload.email;
+  if (typeof claimed !== 'string' || claimed.trim().toLowerCase() !== email.trim().toLowerCase())
+    return undefined;
+  const subject = claim(payload.sub, 255);
+  if (subject === undefined) return undefined;
+  const found: VerifiedIdentity = {
+    subject,
+    tokenId: createHash('sha256').update(signedPart).digest('base64url'),
+    expiresAt: exp,
+  };
+  const fields: [keyof VerifiedIdentity & ('givenName' | 'familyName' | 'picture'), unknown, number][] = [
     ['givenName', payload.given_name, 200],
     ['familyName', payload.family_name, 200],
     ['picture', payload.picture, 2048],
@@ -66,17 +95,37 @@ function identity(payload: JWTPayload, email: string): VerifiedIdentity | undefi
   return found;
 }
 
+/** The header and payload of a compact token: what its signature covers. */
+function signedPart(idToken: string): string {
+  return idToken.slice(0, idToken.lastIndexOf('.'));
+}
+
+async function verifyWith(
+  idToken: string,
+  email: string,
+  key: JWTVerifyGetKey | CryptoKey,
+  audience: string,
+  issuer: string | string[],
+): Promise<VerifiedIdentity | undefined> {
+  try {
+    const options = {
+      audience,
+      issuer,
+      requiredClaims: ['exp', 'iat', 'sub'],
+      clockTolerance: CLOCK_SKEW_SECONDS,
+    };
+    const { payload } =
+      typeof key === 'function'
+        ? await jwtVerify(idToken, key, options)
+        : await jwtVerify(idToken, key, options);
+    return checkedIdentity(payload, signedPart(idToken), audience, email);
+  } catch {
+    return undefined;
+  }
+}
+
 export function googleVerifier(clientId: string, keys: JWTVerifyGetKey): TokenVerifier {
-  return {
-    async verify(idToken, email) {
-      try {
-        const { payload } = await jwtVerify(idToken, keys, { audience: clientId, issuer: GOOGLE_ISSUERS });
-        return identity(payload, email);
-      } catch {
-        return undefined;
-      }
-    },
-  };
+  return { verify: (idToken, email) => verifyWith(idToken, email, keys, clientId, GOOGLE_ISSUERS) };
 }
 
 export function googleKeySet(jwksUrl: string): JWTVerifyGetKey {
@@ -95,32 +144,26 @@ export async function createDevSigner(): Promise<DevSigner> {
 function devSigner(privateKey: CryptoKey, publicKey: CryptoKey): DevSigner {
   return {
     sign(account) {
-      return new SignJWT({
-        email: account.email,
-        email_verified: true,
-        name: account.name,
-        given_name: account.givenName,
-        family_name: account.familyName,
-        picture: account.photo,
-      })
-        .setProtectedHeader({ alg: 'ES256', kid: 'dev' })
-        .setIssuer(DEV_ISSUER)
-        .setAudience(DEV_AUDIENCE)
-        .setSubject(account.id)
-        .setIssuedAt()
-        .setExpirationTime('1h')
-        .sign(privateKey);
+      return (
+        new SignJWT({
+          email: account.email,
+          email_verified: true,
+          name: account.name,
+          given_name: account.givenName,
+          family_name: account.familyName,
+          picture: account.photo,
+        })
+          .setProtectedHeader({ alg: 'ES256', kid: 'dev' })
+          .setIssuer(DEV_ISSUER)
+          .setAudience(DEV_AUDIENCE)
+          .setSubject(account.id)
+          // As in Google's tokens: two sign-ins within one second still give two tokens.
+          .setJti(randomUUID())
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(privateKey)
+      );
     },
-    async verify(idToken, email) {
-      try {
-        const { payload } = await jwtVerify(idToken, publicKey, {
-          audience: DEV_AUDIENCE,
-          issuer: DEV_ISSUER,
-        });
-        return identity(payload, email);
-      } catch {
-        return undefined;
-      }
-    },
+    verify: (idToken, email) => verifyWith(idToken, email, publicKey, DEV_AUDIENCE, DEV_ISSUER),
   };
 }

@@ -8,6 +8,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers that the answer carries, such as how long to wait before trying again. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

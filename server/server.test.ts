@@ -35,6 +35,14 @@ describe('settings', () => {
       corsOrigins: [],
       allowDevSignin: false,
       logLevel: 'warn',
+      headersTimeoutMs: 10000,
+      requestTimeoutMs: 20000,
+      keepAliveTimeoutMs: 10000,
+      trustProxy: undefined,
+      rateNewRows: 120,
+      rateSignInAddress: 30,
+      rateSignInDevice: 10,
+      linkIdleDays: 30,
     });
   });
 

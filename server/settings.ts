@@ -9,7 +9,7 @@ export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..
 
 export const GOOGLE_JWKS_DEFAULT = 'https://www.googleapis.com/oauth2/v3/certs';
 
-export interface Settings {
+export interface Settings extends GuardSettings {
   port: number;
   host: string;
   /** Absolute path of the database file. */
@@ -29,6 +29,37 @@ export interface Settings {
   /** "warn" (warnings and errors), "error", or "info" (one line per request as well). */
   logLevel: LogLevel;
 }
+
+/** Time-outs, rate limits, proxies and sign-in links: what bounds an outsider's reach. */
+export interface GuardSettings {
+  /** Milliseconds a client has to send the headers of a request. */
+  headersTimeoutMs: number;
+  /** Milliseconds a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Proxies whose X-Forwarded-For is believed: addresses or ranges, or a number of hops; none when unset. */
+  trustProxy: string[] | number | undefined;
+  /** Requests that add rows (a new device, a push registration, a comment...) per client address and minute. */
+  rateNewRows: number;
+  /** Sign-in posts per client address and minute. */
+  rateSignInAddress: number;
+  /** Sign-in posts per device and minute. */
+  rateSignInDevice: number;
+  /** Days after which a device's sign-in ends when the account has not signed in there again. */
+  linkIdleDays: number;
+}
+
+export const GUARD_DEFAULTS: GuardSettings = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 10_000,
+  trustProxy: undefined,
+  rateNewRows: 120,
+  rateSignInAddress: 30,
+  rateSignInDevice: 10,
+  linkIdleDays: 30,
+};
 
 export const LOG_LEVELS = ['error', 'warn', 'info'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -95,6 +126,41 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     allowDevSignin: nonEmpty(env.ALLOW_DEV_SIGNIN) === '1',
     logLevel: logLevel(env.LOG_LEVEL),
+    ...guardSettings(env),
+  };
+}
+
+// A whole number of hops, or addresses and ranges; "true" (every sender) would let anyone pick its address.
+function trustProxy(value: string | undefined): GuardSettings['trustProxy'] {
+  const raw = nonEmpty(value);
+  if (raw === undefined) return undefined;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || extra !== undefined) {
+      throw new Error(
+        'TRUST_PROXY must be a number of proxies, or proxy addresses or ranges, comma separated',
+      );
+    }
+  }
+  return entries;
+}
+
+export function guardSettings(env: Env): GuardSettings {
+  const d = GUARD_DEFAULTS;
+  return {
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 100, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100, 600_000),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    rateNewRows: integer(env, 'RATE_NEW_ROWS', d.rateNewRows, 1, 1_000_000),
+    rateSignInAddress: integer(env, 'RATE_SIGNIN_ADDRESS', d.rateSignInAddress, 1, 1_000_000),
+    rateSignInDevice: integer(env, 'RATE_SIGNIN_DEVICE', d.rateSignInDevice, 1, 1_000_000),
+    linkIdleDays: integer(env, 'LINK_IDLE_DAYS', d.linkIdleDays, 1, 3650),
   };
 }
 

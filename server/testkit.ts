@@ -1,11 +1,13 @@
 // Test helpers: a server on a fresh database file in the system's temporary folder, and short
 // ways to call it the way the app does (query for GET and DELETE, a URL-encoded form for POST).
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, buildServer, type ServerConfig } from './app.ts';
 import { createDevSigner, type DevSigner, type SignInAccount } from './google.ts';
+import { CREATOR_ACCOUNT, DEMO_ACCOUNTS, DEV_ACCOUNT } from './seedData.ts';
 
 export const TEST_CREATOR_KEY = 'test-creator-key';
 
@@ -16,10 +18,22 @@ function signer(): Promise<DevSigner> {
   return testSigner;
 }
 
+const SEEDED_SUBJECTS = new Map(
+  [...DEMO_ACCOUNTS, DEV_ACCOUNT, CREATOR_ACCOUNT].map((account) => [account.email, account.googleId]),
+);
+
+/** A Google subject id of digits, one per e-mail (the seeded one for a seeded account). */
+export function subjectOf(email: string): string {
+  const seeded = SEEDED_SUBJECTS.get(email.trim().toLowerCase());
+  if (seeded) return seeded;
+  const digest = createHash('sha256').update(email.trim().toLowerCase()).digest();
+  return `1${digest.readBigUInt64BE(0).toString().padStart(20, '0')}`;
+}
+
 /** An ID token of the development sign-in for this e-mail; the other claims as given (empty when not). */
 export async function devIdToken(email: string, claims: Partial<SignInAccount> = {}): Promise<string> {
   const account: SignInAccount = {
-    id: '100000000000000000099',
+    id: subjectOf(email),
     email,
     givenName: '',
     familyName: '',

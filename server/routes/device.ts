@@ -4,6 +4,9 @@ import { userRecord } from '../accounts.ts';
 import { answers, apiFields, type Context, OK_ANSWER, STRING, shape, text, USER_ANSWER } from '../context.ts';
 import { HttpError, safePictureAddress } from '../http.ts';
 
+/** The app's own placeholder, for a token without a picture. */
+export const NO_PHOTO = 'img/no-photo.png';
+
 const SWITCH = { type: 'string', enum: ['true', 'false'] } as const;
 const CONFIG_ANSWER = shape({ notifyChat: STRING, notifyFeed: STRING, notifyInstagram: STRING });
 
@@ -11,6 +14,14 @@ interface ConfigRow {
   notify_chat: string;
   notify_feed: string;
   notify_instagram: string;
+}
+
+/**
+ * The app's sign-out: after the account is gone it posts the chat switch alone, off. The settings
+ * page always posts all three switches, so turning the chat off there signs nobody out.
+ */
+function isSignOut(body: { notifyChat?: string; notifyFeed?: string; notifyInstagram?: string }): boolean {
+  return body.notifyChat === 'false' && body.notifyFeed === undefined && body.notifyInstagram === undefined;
 }
 
 /** A picture of this server under the request's own origin is kept as its path, valid under any origin. */
@@ -63,22 +74,25 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      const { hwid, email, name, surname, profileImg, idToken } = request.body;
+      const { hwid, email, idToken } = request.body;
       // Only a token that verifies for this very e-mail links the account: Google's, or while no
       // Google client is configured, the development sign-in's own.
       const verifier = ctx.google ?? ctx.devSigner;
       if (!idToken || !verifier) throw new HttpError(403, 'ID token required');
       const identity = await verifier.verify(idToken, email);
       if (!identity) throw new HttpError(403, 'sign-in not verified');
-      // The token's claims name the person; the form fills only what the token lacks.
-      const picture = identity.picture ?? profileImg;
+      if (!ctx.signIns.claim(identity.tokenId, hwid, identity.expiresAt)) {
+        throw new HttpError(403, 'ID token already used on another device');
+      }
+      // Only the token names the person: what the form says could be anyone's name or picture.
       const account = accounts.linkAccount(hwid, {
+        subject: identity.subject,
         email,
-        givenName: identity.givenName ?? name ?? '',
-        familyName: identity.familyName ?? surname ?? '',
-        photo: storedPicture(safePictureAddress(picture), ctx.base(request)),
-        googleId: identity.subject,
+        givenName: identity.givenName ?? '',
+        familyName: identity.familyName ?? '',
+        photo: storedPicture(safePictureAddress(identity.picture) || NO_PHOTO, ctx.base(request)),
       });
+      if (!account) throw new HttpError(403, 'e-mail belongs to another Google account');
       return { user: userRecord(account, ctx.pictures(request), true) };
     },
   );
@@ -124,6 +138,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     (request) => {
       const { hwid, notifyChat, notifyFeed, notifyInstagram } = request.body;
       configure(hwid, notifyChat ?? null, notifyFeed ?? null, notifyInstagram ?? null);
+      if (isSignOut(request.body)) accounts.signOut(hwid);
       return readConfig(hwid);
     },
   );

@@ -127,7 +127,14 @@ describe('options', () => {
   it.each([
     ['', { server: 'http://app.test', platform: 'web' }],
     ['?platform=android', { server: 'http://app.test', platform: 'android' }],
-    ['?platform=ios&server=https://api.exemplo.com/', { server: 'https://api.exemplo.com', platform: 'ios' }],
+    ['?platform=ios&server=http://127.0.0.1:8081/', { server: 'http://127.0.0.1:8081', platform: 'ios' }],
+    ['?server=http://localhost:9000', { server: 'http://localhost:9000', platform: 'web' }],
+    ['?server=http://[::1]:9000', { server: 'http://[::1]:9000', platform: 'web' }],
+    // Another host would be handed the device id, the e-mail and the ID token.
+    ['?server=https://api.exemplo.com/', { server: 'http://app.test', platform: 'web' }],
+    ['?server=http://127.0.0.1.exemplo.com', { server: 'http://app.test', platform: 'web' }],
+    ['?server=http://localhost@exemplo.com', { server: 'http://app.test', platform: 'web' }],
+    ['?server=http://192.168.0.10:8080', { server: 'http://app.test', platform: 'web' }],
     ['?platform=windows&server=javascript:alert(1)', { server: 'http://app.test', platform: 'web' }],
     ['?server=not%20a%20url', { server: 'http://app.test', platform: 'web' }],
   ])('%j', (search, expected) => {

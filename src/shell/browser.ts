@@ -93,18 +93,24 @@ export const TEST_PUSHES: Readonly<Record<'chat' | 'feed' | 'youtube' | 'instagr
   },
 };
 
+/** Loopback only: the shell hands the server the device id, the e-mail and the ID token. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
 function webBase(value: string | null): string | undefined {
   if (!value) return undefined;
   try {
     const url = new URL(value);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    if (!isLoopbackHost(url.hostname)) return undefined;
     return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
   } catch {
     return undefined;
   }
 }
 
-/** `?server=` selects another reference server, `?platform=` emulates a phone. */
+/** `?server=` selects another reference server on this machine, `?platform=` emulates a phone. */
 export function browserOptionsFrom(location: Pick<Location, 'search' | 'origin'>): BrowserOptions {
   const params = new URLSearchParams(location.search);
   const platform = params.get('platform');

@@ -1,0 +1,144 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createKnownRows } from './known.ts';
+import { loadSettings } from './settings.ts';
+import { devIdToken, get, post, signIn, startTestServer, type TestServer } from './testkit.ts';
+
+let server: TestServer | undefined;
+function running(): TestServer {
+  if (!server) throw new Error('no server started');
+  return server;
+}
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const from = (address: string) => ({ 'x-forwarded-for': address });
+
+describe('rows per client address', () => {
+  type Flood = (n: number) => [string, Record<string, string>];
+  it.each<[string, Flood]>([
+    [
+      'new devices on POST /api/config',
+      (n) => ['/api/config', { hwid: `inundacao-${n}`, notifyChat: 'true' }],
+    ],
+    ['new devices on POST /api/fcm', (n) => ['/api/fcm', { hwid: `inundacao-${n}`, token: 'x' }]],
+    ['push registrations', (n) => ['/push/register', { deviceId: `inundacao-${n}` }]],
+  ])('a flood of %s is answered 429 past the limit, and adds no row then', async (_label, request) => {
+    server = await startTestServer({ rateNewRows: 5 });
+    const app = server.app;
+    const statuses: number[] = [];
+    for (let n = 0; n < 8; n++) {
+      const [url, form] = request(n);
+      statuses.push((await post(app, url, form)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    const [url, form] = request(9);
+    const refused = await post(app, url, form);
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+    expect(refused.json()).toEqual({ error: 'too many requests' });
+    const db = new Database(server.config.dbPath, { readonly: true });
+    try {
+      const known = createKnownRows(db);
+      const added = (n: number) => known.device(`inundacao-${n}`) || known.pushDevice(`inundacao-${n}`);
+      expect([0, 4, 5, 7, 9].map(added)).toEqual([true, true, false, false, false]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('requests of known devices and reads are never counted', async () => {
+    server = await startTestServer({ rateNewRows: 3 });
+    const app = server.app;
+    expect((await post(app, '/api/config', { hwid: 'conhecido', notifyChat: 'true' })).statusCode).toBe(200);
+    const { token } = (await post(app, '/push/register', { deviceId: 'conhecido' })).json();
+    for (let n = 0; n < 30; n++) {
+      expect((await post(app, '/api/config', { hwid: 'conhecido', notifyFeed: 'true' })).statusCode).toBe(
+        200,
+      );
+      expect((await post(app, '/api/fcm', { hwid: 'conhecido', token })).statusCode).toBe(200);
+      expect((await post(app, '/push/register', { deviceId: 'conhecido' })).statusCode).toBe(200);
+    }
+    // A follower base opening the app after a push: reads of any number of devices.
+    for (let n = 0; n < 300; n++) {
+      expect((await get(app, '/api/config', { hwid: `seguidor-${n}` })).statusCode).toBe(200);
+    }
+    expect((await post(app, '/api/config', { hwid: 'novo-1', notifyChat: 'true' })).statusCode).toBe(200);
+    expect((await post(app, '/api/config', { hwid: 'novo-2', notifyChat: 'true' })).statusCode).toBe(429);
+  });
+
+  it('each address has its own budget; the forwarded address counts only from a trusted proxy', async () => {
+    server = await startTestServer({ rateNewRows: 1, trustProxy: ['127.0.0.1'] });
+    const app = server.app;
+    const config = (hwid: string, address: string) =>
+      post(app, '/api/config', { hwid, notifyChat: 'true' }, from(address));
+    expect((await config('a-1', '203.0.113.1')).statusCode).toBe(200);
+    expect((await config('a-2', '203.0.113.1')).statusCode).toBe(429);
+    expect((await config('b-1', '203.0.113.2')).statusCode).toBe(200);
+    await server.close();
+
+    // Without TRUST_PROXY, a forged X-Forwarded-For does not give a fresh budget.
+    server = await startTestServer({ rateNewRows: 1 });
+    const direct = (hwid: string, address: string) =>
+      post(running().app, '/api/config', { hwid, notifyChat: 'true' }, from(address));
+    expect((await direct('c-1', '203.0.113.1')).statusCode).toBe(200);
+    expect((await direct('c-2', '203.0.113.2')).statusCode).toBe(429);
+  });
+
+  it('TRUST_PROXY takes addresses, ranges or a number of hops, never "true"', () => {
+    expect(loadSettings({}).trustProxy).toBeUndefined();
+    expect(loadSettings({ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }).trustProxy).toEqual([
+      '10.0.0.0/8',
+      '127.0.0.1',
+    ]);
+    expect(loadSettings({ TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    for (const value of ['true', '*', '10.0.0.0/99', 'proxy.example.com']) {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow('TRUST_PROXY');
+    }
+  });
+});
+
+describe('sign-in attempts', () => {
+  const attempt = (hwid: string, idToken: string, address = '198.51.100.7') =>
+    post(running().app, '/api/google', { hwid, email: 'alvo@example.com', idToken }, from(address));
+
+  it('forged tokens are answered 429 past the limit per device', async () => {
+    server = await startTestServer({ rateSignInDevice: 3, rateSignInAddress: 100 });
+    const statuses: number[] = [];
+    for (let n = 0; n < 5; n++) statuses.push((await attempt('aparelho', `forjado.${n}.x`)).statusCode);
+    expect(statuses).toEqual([403, 403, 403, 429, 429]);
+    // A valid token on that device waits too; another device is not held back.
+    const valid = await devIdToken('alvo@example.com');
+    expect((await attempt('aparelho', valid)).statusCode).toBe(429);
+    expect((await attempt('outro-aparelho', valid)).statusCode).toBe(200);
+  });
+
+  it('and per address, whatever device ids the attempts carry', async () => {
+    server = await startTestServer({
+      rateSignInDevice: 100,
+      rateSignInAddress: 3,
+      trustProxy: ['127.0.0.1'],
+    });
+    const statuses: number[] = [];
+    for (let n = 0; n < 5; n++) statuses.push((await attempt(`aparelho-${n}`, 'forjado.x.y')).statusCode);
+    expect(statuses).toEqual([403, 403, 403, 429, 429]);
+    expect((await attempt('aparelho-9', 'forjado.x.y', '198.51.100.8')).statusCode).toBe(403);
+  });
+
+  it('the development sign-in gives tokens at the same address rate', async () => {
+    server = await startTestServer({ rateSignInAddress: 2 });
+    const statuses: number[] = [];
+    for (let n = 0; n < 3; n++) {
+      statuses.push(
+        (await post(server.app, '/dev/google/signin', { email: 'ana.souza@example.com' })).statusCode,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('the defaults let a device sign in at every start', async () => {
+    server = await startTestServer();
+    for (let n = 0; n < 5; n++) await signIn(server.app, 'aparelho', 'pessoa@example.com');
+  });
+});
