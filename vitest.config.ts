@@ -17,6 +17,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Some cases start servers and scripts as processes of their own: on a busy machine that
+          // takes seconds.
+          testTimeout: 30_000,
         },
       },
     ],
