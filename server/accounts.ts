@@ -35,6 +35,10 @@ export interface Accounts {
   accountByEmail(email: string): AccountRow | undefined;
   /** Creates or updates the account and links it to the device. */
   linkAccount(hwid: string, profile: Profile): AccountRow;
+  /** Push tokens of the devices where this account is the one signed in and chat notifications are on. */
+  chatTokens(accountId: number): string[];
+  /** A token that the push service no longer knows is dropped from every device that held it. */
+  forgetPushToken(token: string): void;
 }
 
 export function createAccounts(db: DB): Accounts {
@@ -58,6 +62,13 @@ export function createAccounts(db: DB): Accounts {
     'INSERT OR IGNORE INTO device_accounts (hwid, account_id, linked_at) VALUES (?, ?, ?)',
   );
   const signedIn = db.prepare('UPDATE devices SET account_id = ? WHERE hwid = ?');
+  const chatTokens = db
+    .prepare(
+      `SELECT d.push_token FROM devices d
+       WHERE d.account_id = ? AND d.notify_chat = 'true' AND d.push_token IS NOT NULL AND d.push_token <> ''`,
+    )
+    .pluck();
+  const forgetToken = db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ?');
 
   const ensureDevice = (hwid: string) => {
     insertDevice.run(hwid, isoNow());
@@ -97,6 +108,10 @@ export function createAccounts(db: DB): Accounts {
     },
     accountByEmail,
     linkAccount: (hwid, profile) => linkTransaction(hwid, profile),
+    chatTokens: (accountId) => chatTokens.all(accountId) as string[],
+    forgetPushToken: (token) => {
+      forgetToken.run(token);
+    },
   };
 }
 

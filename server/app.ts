@@ -17,9 +17,11 @@ import { createChat } from './chat.ts';
 import { createContentCache } from './content.ts';
 import { answers, type Context, makeContext, OK_ANSWER, type ServerConfig } from './context.ts';
 import { type DB, openDatabase } from './db.ts';
+import { createFcm, readServiceAccount, type ServiceAccount } from './fcm.ts';
 import { createDevSigner, type DevSigner, googleKeySet, googleVerifier } from './google.ts';
 import { HttpError } from './http.ts';
 import { createMediaStore } from './media.ts';
+import { createNotifier } from './notifier.ts';
 import { PushHub } from './push.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -46,6 +48,10 @@ export interface BuildOptions {
   devSigner?: DevSigner;
   /** Where warnings go (a tightened file mode); the standard error output by default. */
   notice?: (text: string) => void;
+  /** The FCM key as already read at start; read from FCM_SERVICE_ACCOUNT when not given. */
+  serviceAccount?: ServiceAccount;
+  /** The first wait before a retry to an outside service; tests shorten it. */
+  retryBaseMs?: number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -98,10 +104,20 @@ export async function buildServer(
 async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Promise<FastifyInstance> {
   if (options.seed !== false) seedIfEmpty(db);
   const push = new PushHub(db);
+  const warn = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
+  const outside = config.outside ?? {};
+  const accounts = createAccounts(db);
+  const fcm = outside.fcm
+    ? createFcm(options.serviceAccount ?? readServiceAccount(outside.fcm.serviceAccountFile), {
+        apiUrl: outside.fcm.apiUrl,
+        ...(options.retryBaseMs === undefined ? {} : { retryBaseMs: options.retryBaseMs }),
+      })
+    : undefined;
   const ctx: Context = makeContext({
     config,
     db,
-    accounts: createAccounts(db),
+    accounts,
+    notifier: createNotifier(push, fcm, accounts, warn),
     chat: createChat(db),
     content: createContentCache(),
     push,

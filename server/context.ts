@@ -7,6 +7,8 @@ import type { DB } from './db.ts';
 import type { DevSigner, TokenVerifier } from './google.ts';
 import { absoluteMedia, baseUrl } from './http.ts';
 import type { MediaStore } from './media.ts';
+import type { Notifier } from './notifier.ts';
+import type { OutsideSettings } from './outsideSettings.ts';
 import type { PushHub } from './push.ts';
 import type { Settings } from './settings.ts';
 
@@ -14,6 +16,8 @@ export type ServerConfig = Omit<Settings, 'creatorKey' | 'allowDevSignin' | 'log
   creatorKey: string;
   /** Rendered pictures are kept here; default: a "media" folder beside the database. */
   mediaDir?: string;
+  /** The outside services that are on; none in the demo world. */
+  outside?: OutsideSettings;
 };
 
 export interface ChannelRow {
@@ -32,6 +36,8 @@ export interface Context {
   chat: Chat;
   content: ContentCache;
   push: PushHub;
+  /** Sends through the stand-in and, when it is on, FCM. */
+  notifier: Notifier;
   media: MediaStore;
   /** Set while GOOGLE_CLIENT_ID is unset. */
   devSigner: DevSigner | undefined;
