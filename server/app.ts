@@ -33,9 +33,17 @@ import { feedRoutes } from './routes/feeds.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty } from './seed.ts';
+import { createOutsideServices, type OutsideServices } from './services.ts';
 import { allowedOrigins } from './settings.ts';
 
 export type { ServerConfig } from './context.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The outside services that are on, and their background work. */
+    outside: OutsideServices;
+  }
+}
 
 export interface BuildOptions {
   /** Print one line per request (method, path, status, time). */
@@ -52,6 +60,10 @@ export interface BuildOptions {
   serviceAccount?: ServiceAccount;
   /** The first wait before a retry to an outside service; tests shorten it. */
   retryBaseMs?: number;
+  /** Start the background reads of the outside services (default true); tests run them by hand. */
+  background?: boolean;
+  /** The outside services' clock, in milliseconds; tests move it. */
+  clock?: () => number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -113,13 +125,24 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
         ...(options.retryBaseMs === undefined ? {} : { retryBaseMs: options.retryBaseMs }),
       })
     : undefined;
+  const notifier = createNotifier(push, fcm, accounts, warn);
+  const content = createContentCache();
+  const services = createOutsideServices({
+    outside,
+    db,
+    notifier,
+    content,
+    warn,
+    clock: options.clock ?? Date.now,
+  });
   const ctx: Context = makeContext({
     config,
     db,
     accounts,
-    notifier: createNotifier(push, fcm, accounts, warn),
+    notifier,
+    youtube: services.youtube,
     chat: createChat(db),
-    content: createContentCache(),
+    content,
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
     devSigner: config.googleClientId ? undefined : (options.devSigner ?? (await createDevSigner())),
@@ -158,7 +181,12 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     app.addHook('onResponse', async (request, reply) =>
       logLine(request, reply.statusCode, reply.elapsedTime),
     );
-  app.addHook('preClose', async () => push.closeAll());
+  app.decorate('outside', services);
+  app.addHook('preClose', async () => {
+    push.closeAll();
+    await services.stop();
+  });
+  if (options.background !== false) app.addHook('onReady', async () => services.start());
   app.addHook('onClose', async () => db.close());
 
   const origins = new Set(allowedOrigins(config));

@@ -11,6 +11,7 @@ import type { Notifier } from './notifier.ts';
 import type { OutsideSettings } from './outsideSettings.ts';
 import type { PushHub } from './push.ts';
 import type { Settings } from './settings.ts';
+import type { YoutubeService } from './youtubeService.ts';
 
 export type ServerConfig = Omit<Settings, 'creatorKey' | 'allowDevSignin' | 'logLevel'> & {
   creatorKey: string;
@@ -38,6 +39,8 @@ export interface Context {
   push: PushHub;
   /** Sends through the stand-in and, when it is on, FCM. */
   notifier: Notifier;
+  /** Set when the YouTube Data API is on. */
+  youtube: YoutubeService | undefined;
   media: MediaStore;
   /** Set while GOOGLE_CLIENT_ID is unset. */
   devSigner: DevSigner | undefined;

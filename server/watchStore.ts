@@ -1,0 +1,88 @@
+// The upload watcher's state in the database: which channels are watched and when each is due,
+// the validators of its feed, the uploads already announced, and the lease that lets one
+// instance alone watch. All the SQL of it is here.
+import { createHash } from 'node:crypto';
+import { type DB, isoNow } from './db.ts';
+
+export interface WatchedFeed {
+  channel_id: string;
+  next_poll_at: number;
+  etag: string | null;
+  last_modified: string | null;
+  baseline: number;
+  title: string | null;
+}
+
+export interface WatchStore {
+  /** Starts watching the main channel and every channel in a grid; stops watching the others. */
+  syncWatched(mainId: string, nowMs: number, intervalMs: number): void;
+  due(nowMs: number, limit: number): WatchedFeed[];
+  /** After a read: the validators, whether the first read is done, when it is due next. */
+  polled(
+    channelId: string,
+    next: number,
+    validators?: { etag?: string | undefined; lastModified?: string | undefined },
+    baseline?: boolean,
+  ): void;
+  /** Marks an upload as announced; true only the first time, across instances and restarts. */
+  firstSighting(channelId: string, videoId: string): boolean;
+  /** Holds a named lease for `ttlMs`; true while this holder has it. */
+  holdLease(name: string, holder: string, nowMs: number, ttlMs: number): boolean;
+  watchedCount(): number;
+}
+
+/** Where in the interval a channel's reads fall: spread evenly, the same after every restart. */
+export function phaseOf(channelId: string, intervalMs: number): number {
+  return createHash('sha1').update(channelId).digest().readUInt32BE(0) % intervalMs;
+}
+
+export function createWatchStore(db: DB): WatchStore {
+  const watchedIds = db
+    .prepare('SELECT DISTINCT channel_id FROM device_channels UNION SELECT ? AS channel_id')
+    .pluck();
+  const knownIds = db.prepare('SELECT channel_id FROM watched_feeds').pluck();
+  const insert = db.prepare(
+    'INSERT INTO watched_feeds (channel_id, next_poll_at) VALUES (?, ?) ON CONFLICT (channel_id) DO NOTHING',
+  );
+  const remove = db.prepare('DELETE FROM watched_feeds WHERE channel_id = ?');
+  const due = db.prepare(
+    `SELECT w.channel_id, w.next_poll_at, w.etag, w.last_modified, w.baseline, c.title
+     FROM watched_feeds w LEFT JOIN channels c ON c.id = w.channel_id
+     WHERE w.next_poll_at <= ? ORDER BY w.next_poll_at LIMIT ?`,
+  );
+  const update = db.prepare(
+    `UPDATE watched_feeds SET next_poll_at = ?, etag = COALESCE(?, etag), last_modified = COALESCE(?, last_modified),
+       baseline = CASE WHEN ? = 1 THEN 1 ELSE baseline END, polled_at = ? WHERE channel_id = ?`,
+  );
+  const sight = db.prepare(
+    'INSERT INTO seen_uploads (channel_id, video_id, seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const lease = db.prepare(
+    `INSERT INTO leases (name, holder, expires_at) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+     WHERE leases.holder = excluded.holder OR leases.expires_at < ?`,
+  );
+  const count = db.prepare('SELECT COUNT(*) FROM watched_feeds').pluck();
+
+  return {
+    syncWatched: db.transaction((mainId: string, nowMs: number, intervalMs: number) => {
+      const wanted = new Set(watchedIds.all(mainId) as string[]);
+      for (const id of knownIds.all() as string[]) if (!wanted.has(id)) remove.run(id);
+      for (const id of wanted) insert.run(id, nowMs + phaseOf(id, intervalMs));
+    }),
+    due: (nowMs, limit) => due.all(nowMs, limit) as WatchedFeed[],
+    polled(channelId, next, validators = {}, baseline = false) {
+      update.run(
+        next,
+        validators.etag ?? null,
+        validators.lastModified ?? null,
+        baseline ? 1 : 0,
+        isoNow(),
+        channelId,
+      );
+    },
+    firstSighting: (channelId, videoId) => sight.run(channelId, videoId, isoNow()).changes > 0,
+    holdLease: (name, holder, nowMs, ttlMs) => lease.run(name, holder, nowMs + ttlMs, nowMs).changes > 0,
+    watchedCount: () => count.get() as number,
+  };
+}

@@ -1,0 +1,133 @@
+// The upload watcher: reads the public uploads feed of every watched channel once per interval,
+// each at its own moment of the interval, with conditional requests, and pushes each new video
+// to its channel's topic once. It costs no API quota.
+import { randomBytes } from 'node:crypto';
+import { firstWords } from './http.ts';
+import type { Notifier } from './notifier.ts';
+import type { WatchedFeed, WatchStore } from './watchStore.ts';
+import type { FeedEntry, YoutubeClient } from './youtube.ts';
+
+const TICK_MS = 1000;
+const SYNC_MS = 30_000;
+const CONCURRENCY = 32;
+const LEASE = 'upload-watcher';
+const LEASE_MS = 30_000;
+const REPORT_MS = 10 * 60_000;
+
+export interface WatcherParts {
+  client: YoutubeClient;
+  store: WatchStore;
+  notifier: Notifier;
+  mainChannelId: string;
+  intervalMs: number;
+  shortLink: string;
+  /** A new upload of the main channel, for its feed. */
+  onMainUpload: (entry: FeedEntry) => void;
+  warn: (text: string) => void;
+  now?: () => number;
+}
+
+export interface Watcher {
+  /** One round: whatever is due now is read. */
+  tick(): Promise<void>;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export function createWatcher(parts: WatcherParts): Watcher {
+  const { client, store, notifier, intervalMs } = parts;
+  const now = parts.now ?? Date.now;
+  const holder = randomBytes(9).toString('base64url');
+  const inFlight = new Set<string>();
+  const pending = new Set<Promise<void>>();
+  let syncedAt = Number.NEGATIVE_INFINITY;
+  let failures = 0;
+  let reportedAt = now();
+  let timer: NodeJS.Timeout | undefined;
+
+  const announce = async (feed: WatchedFeed, entry: FeedEntry) => {
+    if (feed.channel_id === parts.mainChannelId) {
+      try {
+        parts.onMainUpload(entry);
+      } catch {
+        // The feed catches up at the next API read; the push goes out all the same.
+      }
+    }
+    await notifier.toTopic(feed.channel_id, {
+      title: feed.title || entry.channelTitle || 'Vídeo novo',
+      message: firstWords(entry.title),
+      type: 'youtube',
+      url: `${parts.shortLink}${entry.videoId}`,
+      image: entry.thumbnail,
+    });
+  };
+
+  const read = async (feed: WatchedFeed) => {
+    // Keeps the channel's moment in the interval; a late round does not pile reads up.
+    let next = feed.next_poll_at + intervalMs;
+    if (next <= now()) next = now() + intervalMs - ((now() - feed.next_poll_at) % intervalMs);
+    try {
+      const fetched = await client.uploadsFeed(feed.channel_id, {
+        etag: feed.etag,
+        lastModified: feed.last_modified,
+      });
+      if (fetched.notModified) {
+        store.polled(feed.channel_id, next);
+        return;
+      }
+      // The first read learns what is there already; only later uploads are news.
+      const fresh = fetched.value.filter((entry) => store.firstSighting(feed.channel_id, entry.videoId));
+      store.polled(feed.channel_id, next, { etag: fetched.etag, lastModified: fetched.lastModified }, true);
+      if (feed.baseline) for (const entry of fresh.reverse()) await announce(feed, entry);
+    } catch {
+      failures += 1;
+      store.polled(feed.channel_id, next);
+    }
+  };
+
+  const tick = async () => {
+    const at = now();
+    if (!store.holdLease(LEASE, holder, at, LEASE_MS)) return;
+    if (at - syncedAt >= SYNC_MS) {
+      store.syncWatched(parts.mainChannelId, at, intervalMs);
+      syncedAt = at;
+    }
+    if (failures > 0 && at - reportedAt >= REPORT_MS) {
+      parts.warn(
+        `Tavelin: ${failures} uploads feed reads failed in the last ${Math.round((at - reportedAt) / 60000)} minutes`,
+      );
+      failures = 0;
+      reportedAt = at;
+    }
+    const free = CONCURRENCY - inFlight.size;
+    if (free <= 0) return;
+    const round: Promise<void>[] = [];
+    for (const feed of store.due(at, free + inFlight.size)) {
+      if (inFlight.has(feed.channel_id) || inFlight.size >= CONCURRENCY) continue;
+      inFlight.add(feed.channel_id);
+      const job = read(feed).finally(() => {
+        inFlight.delete(feed.channel_id);
+        pending.delete(job);
+      });
+      pending.add(job);
+      round.push(job);
+    }
+    await Promise.all(round);
+  };
+
+  return {
+    tick,
+    start() {
+      const loop = () => {
+        void tick().catch(() => undefined);
+      };
+      timer = setInterval(loop, TICK_MS);
+      timer.unref();
+      loop();
+    },
+    async stop() {
+      if (timer) clearInterval(timer);
+      await Promise.all([...pending]);
+    },
+  };
+}
