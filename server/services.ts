@@ -2,6 +2,8 @@
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
 import type { ContentCache } from './content.ts';
 import type { DB } from './db.ts';
+import { createInstagramService, type InstagramService } from './instagram.ts';
+import { createInstagramStore } from './instagramStore.ts';
 import type { Notifier } from './notifier.ts';
 import type { OutsideSettings } from './outsideSettings.ts';
 import { createWatcher, type Watcher } from './watcher.ts';
@@ -13,6 +15,7 @@ import { createYoutubeStore } from './youtubeStore.ts';
 export interface OutsideServices {
   youtube: YoutubeService | undefined;
   watcher: Watcher | undefined;
+  instagram: InstagramService | undefined;
   start(): void;
   stop(): Promise<void>;
 }
@@ -59,15 +62,28 @@ export function createOutsideServices(parts: {
       now: clock,
     });
   }
+  const instagram = outside.instagram
+    ? createInstagramService({
+        settings: outside.instagram,
+        store: createInstagramStore(db),
+        notifier,
+        content,
+        warn,
+        now: clock,
+      })
+    : undefined;
   return {
     youtube,
     watcher,
+    instagram,
     start() {
       youtube?.start();
       watcher?.start();
+      instagram?.start();
     },
     async stop() {
       youtube?.stop();
+      instagram?.stop();
       await watcher?.stop();
     },
   };
