@@ -163,6 +163,7 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE TABLE watched_feeds (
     channel_id TEXT PRIMARY KEY,
+    watched_since INTEGER NOT NULL,
     next_poll_at INTEGER NOT NULL,
     etag TEXT,
     last_modified TEXT,

@@ -6,6 +6,8 @@ import { type DB, isoNow } from './db.ts';
 
 export interface WatchedFeed {
   channel_id: string;
+  /** Uploads published after this moment are news even at the first read. */
+  watched_since: number;
   next_poll_at: number;
   etag: string | null;
   last_modified: string | null;
@@ -42,11 +44,12 @@ export function createWatchStore(db: DB): WatchStore {
     .pluck();
   const knownIds = db.prepare('SELECT channel_id FROM watched_feeds').pluck();
   const insert = db.prepare(
-    'INSERT INTO watched_feeds (channel_id, next_poll_at) VALUES (?, ?) ON CONFLICT (channel_id) DO NOTHING',
+    `INSERT INTO watched_feeds (channel_id, watched_since, next_poll_at) VALUES (?, ?, ?)
+     ON CONFLICT (channel_id) DO NOTHING`,
   );
   const remove = db.prepare('DELETE FROM watched_feeds WHERE channel_id = ?');
   const due = db.prepare(
-    `SELECT w.channel_id, w.next_poll_at, w.etag, w.last_modified, w.baseline, c.title
+    `SELECT w.channel_id, w.watched_since, w.next_poll_at, w.etag, w.last_modified, w.baseline, c.title
      FROM watched_feeds w LEFT JOIN channels c ON c.id = w.channel_id
      WHERE w.next_poll_at <= ? ORDER BY w.next_poll_at LIMIT ?`,
   );
@@ -68,7 +71,7 @@ export function createWatchStore(db: DB): WatchStore {
     syncWatched: db.transaction((mainId: string, nowMs: number, intervalMs: number) => {
       const wanted = new Set(watchedIds.all(mainId) as string[]);
       for (const id of knownIds.all() as string[]) if (!wanted.has(id)) remove.run(id);
-      for (const id of wanted) insert.run(id, nowMs + phaseOf(id, intervalMs));
+      for (const id of wanted) insert.run(id, nowMs, nowMs + phaseOf(id, intervalMs));
     }),
     due: (nowMs, limit) => due.all(nowMs, limit) as WatchedFeed[],
     polled(channelId, next, validators = {}, baseline = false) {

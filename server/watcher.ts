@@ -75,10 +75,15 @@ export function createWatcher(parts: WatcherParts): Watcher {
         store.polled(feed.channel_id, next);
         return;
       }
-      // The first read learns what is there already; only later uploads are news.
-      const fresh = fetched.value.filter((entry) => store.firstSighting(feed.channel_id, entry.videoId));
+      // The first read learns what is there already: only what came out since the channel is
+      // watched is news then.
+      const fresh = fetched.value.filter(
+        (entry) =>
+          store.firstSighting(feed.channel_id, entry.videoId) &&
+          (feed.baseline === 1 || Date.parse(entry.published) > feed.watched_since),
+      );
       store.polled(feed.channel_id, next, { etag: fetched.etag, lastModified: fetched.lastModified }, true);
-      if (feed.baseline) for (const entry of fresh.reverse()) await announce(feed, entry);
+      for (const entry of fresh.reverse()) await announce(feed, entry);
     } catch {
       failures += 1;
       store.polled(feed.channel_id, next);

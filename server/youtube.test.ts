@@ -277,6 +277,19 @@ describe('the upload watcher', () => {
     expect({ ...youtube.calls, feeds: 0 }).toEqual({ ...quota, feeds: 0 });
   });
 
+  it('an upload between adding a channel and its first read is news', async () => {
+    const server = await startServer();
+    await post(server.app, '/api/youtube/channels', { hwid: 'recem', q: '@PedalReal' });
+    await server.app.outside.watcher?.tick();
+    const publishedAt = new Date(clock + 1000).toISOString();
+    youtube.upload(PEDAL_ID, { id: 'entreAdd001', title: 'Logo depois', description: '', publishedAt });
+    clock += INTERVAL_S * 1000;
+    await server.app.outside.watcher?.tick();
+    expect(fcm.accepted.filter((m) => m.topic === PEDAL_ID).map((m) => m.data?.url)).toContain(
+      'https://youtu.be/entreAdd001',
+    );
+  });
+
   it('a new upload of the main channel is in its feed and badge at once', async () => {
     const server = await startServer();
     await server.app.outside.youtube?.refresh();

@@ -304,6 +304,21 @@ ${entries
       .send(body);
   });
 
+  // For a run by hand: a new upload, as the channel's owner would publish it.
+  app.post<{ Body: { channelId: string; title: string; description?: string } }>(
+    '/stand-in/upload',
+    async (request, reply) => {
+      const { channelId, title, description = '' } = request.body ?? {};
+      if (!channels.has(channelId) || !title) return reply.code(404).send({ error: 'unknown channel' });
+      const id = createHash('sha1')
+        .update(`${channelId}${title}${Date.now()}`)
+        .digest('base64url')
+        .slice(0, 11);
+      stand.upload(channelId, { id, title, description });
+      return { videoId: id };
+    },
+  );
+
   const started = await listen(app, port);
   stand.url = started.url;
   stand.close = started.close;
