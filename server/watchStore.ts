@@ -6,7 +6,7 @@ import { type DB, isoNow } from './db.ts';
 
 export interface WatchedFeed {
   channel_id: string;
-  /** Uploads published after this moment are news even at the first read. */
+  /** When a device first added it: uploads published after that are news even at the first read. */
   watched_since: number;
   next_poll_at: number;
   etag: string | null;
@@ -39,9 +39,7 @@ export function phaseOf(channelId: string, intervalMs: number): number {
 }
 
 export function createWatchStore(db: DB): WatchStore {
-  const watchedIds = db
-    .prepare('SELECT DISTINCT channel_id FROM device_channels UNION SELECT ? AS channel_id')
-    .pluck();
+  const inGrids = db.prepare('SELECT channel_id, MIN(added_at) AS since FROM device_channels GROUP BY channel_id');
   const knownIds = db.prepare('SELECT channel_id FROM watched_feeds').pluck();
   const insert = db.prepare(
     `INSERT INTO watched_feeds (channel_id, watched_since, next_poll_at) VALUES (?, ?, ?)
@@ -69,9 +67,13 @@ export function createWatchStore(db: DB): WatchStore {
 
   return {
     syncWatched: db.transaction((mainId: string, nowMs: number, intervalMs: number) => {
-      const wanted = new Set(watchedIds.all(mainId) as string[]);
+      // Watched since the first device added it: an upload right after that is news.
+      const wanted = new Map<string, number>([[mainId, nowMs]]);
+      for (const row of inGrids.all() as { channel_id: string; since: string }[]) {
+        wanted.set(row.channel_id, Math.min(Date.parse(row.since) || nowMs, wanted.get(row.channel_id) ?? nowMs));
+      }
       for (const id of knownIds.all() as string[]) if (!wanted.has(id)) remove.run(id);
-      for (const id of wanted) insert.run(id, nowMs, nowMs + phaseOf(id, intervalMs));
+      for (const [id, since] of wanted) insert.run(id, since, nowMs + phaseOf(id, intervalMs));
     }),
     due: (nowMs, limit) => due.all(nowMs, limit) as WatchedFeed[],
     polled(channelId, next, validators = {}, baseline = false) {
