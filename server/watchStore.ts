@@ -39,7 +39,9 @@ export function phaseOf(channelId: string, intervalMs: number): number {
 }
 
 export function createWatchStore(db: DB): WatchStore {
-  const inGrids = db.prepare('SELECT channel_id, MIN(added_at) AS since FROM device_channels GROUP BY channel_id');
+  const inGrids = db.prepare(
+    'SELECT channel_id, MIN(added_at) AS since FROM device_channels GROUP BY channel_id',
+  );
   const knownIds = db.prepare('SELECT channel_id FROM watched_feeds').pluck();
   const insert = db.prepare(
     `INSERT INTO watched_feeds (channel_id, watched_since, next_poll_at) VALUES (?, ?, ?)
@@ -70,7 +72,10 @@ export function createWatchStore(db: DB): WatchStore {
       // Watched since the first device added it: an upload right after that is news.
       const wanted = new Map<string, number>([[mainId, nowMs]]);
       for (const row of inGrids.all() as { channel_id: string; since: string }[]) {
-        wanted.set(row.channel_id, Math.min(Date.parse(row.since) || nowMs, wanted.get(row.channel_id) ?? nowMs));
+        wanted.set(
+          row.channel_id,
+          Math.min(Date.parse(row.since) || nowMs, wanted.get(row.channel_id) ?? nowMs),
+        );
       }
       for (const id of knownIds.all() as string[]) if (!wanted.has(id)) remove.run(id);
       for (const [id, since] of wanted) insert.run(id, since, nowMs + phaseOf(id, intervalMs));

@@ -35,6 +35,8 @@ export interface FcmStandIn extends StandIn {
   writeServiceAccount(file: string): void;
   /** Tokens that FCM reports as no longer registered. */
   unregistered: Set<string>;
+  /** Called with each message it accepts, as it accepts it. */
+  onAccepted?: (message: SentMessage) => void;
 }
 
 export const FCM_ERRORS = {
@@ -176,6 +178,7 @@ export async function startFcmStandIn(port = 0, projectId = 'tavelin-teste'): Pr
         return reply.code(FCM_ERRORS.unregistered.status).send(FCM_ERRORS.unregistered.body);
       }
       accepted.push(message);
+      stand.onAccepted?.(message);
       if (message.token) deliver(message.token, message);
       if (message.topic) for (const token of topics.get(message.topic) ?? []) deliver(token, message);
       return { name: `projects/${projectId}/messages/${randomBytes(8).toString('hex')}` };
