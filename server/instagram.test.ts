@@ -69,13 +69,16 @@ describe('the Instagram feed from the Graph API', () => {
   });
 
   it('renews the long-lived token once it is a day old, and goes on with the renewed one', async () => {
+    const given = [...instagram.tokens][0];
     expect(instagram.refreshes).toBe(1);
     await refresh();
     expect(instagram.refreshes).toBe(1);
+    const renewed = instagram.lastToken;
+    expect(renewed).not.toBe(given);
     clock += 2 * DAY;
     expect(await refresh()).toBe(false);
     expect(instagram.refreshes).toBe(2);
-    expect(instagram.tokens.size).toBe(1);
+    expect(instagram.lastToken).not.toBe(renewed);
   });
 
   it('pushes a new post to FCM_Instagram once', async () => {

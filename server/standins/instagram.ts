@@ -16,12 +16,14 @@ export interface StandInPost {
 
 export interface InstagramStandIn extends StandIn {
   userId: string;
-  /** Tokens it accepts; a refresh replaces the one refreshed. */
+  /** Tokens it accepts; a refresh adds a new one, the old one lasts until it expires. */
   tokens: Set<string>;
   /** Newest first. */
   posts: StandInPost[];
   profile: { followers_count: number; follows_count: number };
   refreshes: number;
+  /** The token of the last request. */
+  lastToken: string;
   malformed: boolean;
   post(caption: string): StandInPost;
 }
@@ -69,6 +71,7 @@ export async function startInstagramStandIn(
     posts: [],
     profile: { followers_count: 48210, follows_count: 312 },
     refreshes: 0,
+    lastToken: '',
     malformed: false,
     post(caption) {
       const created = standInPost(caption);
@@ -79,13 +82,13 @@ export async function startInstagramStandIn(
 
   app.addHook('onRequest', async (request, reply) => {
     const given = new URL(request.url, 'http://x').searchParams.get('access_token') ?? '';
+    stand.lastToken = given;
     if (!stand.tokens.has(given)) return reply.code(400).send(TOKEN_ERROR);
     if (stand.malformed) return reply.type('application/json').send('{"data": [{"id": ');
   });
 
-  app.get<{ Querystring: { access_token: string } }>('/refresh_access_token', async (request) => {
+  app.get('/refresh_access_token', async () => {
     stand.refreshes += 1;
-    stand.tokens.delete(request.query.access_token);
     const fresh = `IGAA${randomBytes(24).toString('base64url')}`;
     stand.tokens.add(fresh);
     return { access_token: fresh, token_type: 'bearer', expires_in: 5183944 };
