@@ -1,6 +1,7 @@
 // The creator's Instagram account through the Instagram Graph API: its counters and posts read in
 // the background and kept, new posts pushed once each, the long-lived token refreshed in time.
 import { createHash } from 'node:crypto';
+import { periodic } from './background.ts';
 import type { ContentCache } from './content.ts';
 import { firstWords } from './http.ts';
 import type { ApiPost, InstagramStore } from './instagramStore.ts';
@@ -66,8 +67,6 @@ export function createInstagramService(parts: {
   const now = parts.now ?? Date.now;
   const givenHash = createHash('sha256').update(settings.accessToken).digest('hex');
   let tokenBad = false;
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<boolean> | undefined;
 
   /** The refreshed token while the one set is still the one it came from. */
   const currentToken = () => {
@@ -169,9 +168,9 @@ export function createInstagramService(parts: {
     return changed;
   };
 
-  const refresh = (): Promise<boolean> => {
-    running ??= refreshOnce()
-      .catch((error: unknown) => {
+  const background = periodic(
+    () =>
+      refreshOnce().catch((error: unknown) => {
         if (error instanceof InstagramError && error.kind === 'token') {
           if (!tokenBad) {
             warn(
@@ -182,22 +181,14 @@ export function createInstagramService(parts: {
         } else
           warn(`Tavelin: Instagram not refreshed: ${error instanceof Error ? error.message : 'failure'}`);
         return false;
-      })
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
+      }),
+    settings.pollSeconds,
+  );
+  const refresh = background.run;
 
   return {
     refresh,
-    start() {
-      void refresh();
-      timer = setInterval(() => void refresh(), settings.pollSeconds * 1000);
-      timer.unref();
-    },
-    stop() {
-      if (timer) clearInterval(timer);
-    },
+    start: background.start,
+    stop: background.stop,
   };
 }

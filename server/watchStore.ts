@@ -15,19 +15,24 @@ export interface WatchedFeed {
   title: string | null;
 }
 
+export interface FeedRead {
+  channelId: string;
+  next: number;
+  validators?: { etag?: string | undefined; lastModified?: string | undefined } | undefined;
+  /** Undefined when the feed was not read anew (unchanged, or failed). */
+  entries?: { videoId: string; news: boolean }[] | undefined;
+}
+
 export interface WatchStore {
   /** Starts watching the main channel and every channel in a grid; stops watching the others. */
   syncWatched(mainId: string, nowMs: number, intervalMs: number): void;
   due(nowMs: number, limit: number): WatchedFeed[];
-  /** After a read: the validators, whether the first read is done, when it is due next. */
-  polled(
-    channelId: string,
-    next: number,
-    validators?: { etag?: string | undefined; lastModified?: string | undefined },
-    baseline?: boolean,
-  ): void;
-  /** Marks an upload as announced; true only the first time, across instances and restarts. */
-  firstSighting(channelId: string, videoId: string): boolean;
+  /**
+   * Writes a round of reads in one transaction: when each is due next, its validators, and the
+   * uploads seen. Answers, per channel, the uploads that are news: seen for the first time across
+   * instances and restarts, and marked as news by the reader.
+   */
+  record(reads: readonly FeedRead[]): Map<string, Set<string>>;
   /** Holds a named lease for `ttlMs`; true while this holder has it. */
   holdLease(name: string, holder: string, nowMs: number, ttlMs: number): boolean;
   watchedCount(): number;
@@ -81,17 +86,28 @@ export function createWatchStore(db: DB): WatchStore {
       for (const [id, since] of wanted) insert.run(id, since, nowMs + phaseOf(id, intervalMs));
     }),
     due: (nowMs, limit) => due.all(nowMs, limit) as WatchedFeed[],
-    polled(channelId, next, validators = {}, baseline = false) {
-      update.run(
-        next,
-        validators.etag ?? null,
-        validators.lastModified ?? null,
-        baseline ? 1 : 0,
-        isoNow(),
-        channelId,
-      );
-    },
-    firstSighting: (channelId, videoId) => sight.run(channelId, videoId, isoNow()).changes > 0,
+    record: db.transaction((reads: readonly FeedRead[]) => {
+      const news = new Map<string, Set<string>>();
+      const at = isoNow();
+      for (const read of reads) {
+        const fresh = new Set<string>();
+        for (const entry of read.entries ?? []) {
+          if (sight.run(read.channelId, entry.videoId, at).changes > 0 && entry.news)
+            fresh.add(entry.videoId);
+        }
+        if (fresh.size > 0) news.set(read.channelId, fresh);
+        const v = read.validators ?? {};
+        update.run(
+          read.next,
+          v.etag ?? null,
+          v.lastModified ?? null,
+          read.entries ? 1 : 0,
+          at,
+          read.channelId,
+        );
+      }
+      return news;
+    }),
     holdLease: (name, holder, nowMs, ttlMs) => lease.run(name, holder, nowMs + ttlMs, nowMs).changes > 0,
     watchedCount: () => count.get() as number,
   };

@@ -10,6 +10,8 @@ import type { FeedEntry, YoutubeClient } from './youtube.ts';
 const TICK_MS = 1000;
 const SYNC_MS = 30_000;
 const CONCURRENCY = 32;
+/** How many due channels one round takes from the database. */
+const DUE_BATCH = 2000;
 const LEASE = 'upload-watcher';
 const LEASE_MS = 30_000;
 const REPORT_MS = 10 * 60_000;
@@ -28,7 +30,7 @@ export interface WatcherParts {
 }
 
 export interface Watcher {
-  /** One round: whatever is due now is read. */
+  /** One round: whatever is due now is read, and written, before it answers. */
   tick(): Promise<void>;
   start(): void;
   stop(): Promise<void>;
@@ -39,7 +41,7 @@ export function createWatcher(parts: WatcherParts): Watcher {
   const now = parts.now ?? Date.now;
   const holder = randomBytes(9).toString('base64url');
   const inFlight = new Set<string>();
-  const pending = new Set<Promise<void>>();
+  const pending = new Set<Promise<unknown>>();
   let syncedAt = Number.NEGATIVE_INFINITY;
   let failures = 0;
   let reportedAt = now();
@@ -62,6 +64,18 @@ export function createWatcher(parts: WatcherParts): Watcher {
     });
   };
 
+  interface Read {
+    feed: WatchedFeed;
+    next: number;
+    entries?: FeedEntry[];
+    validators?: { etag?: string | undefined; lastModified?: string | undefined };
+  }
+  // Reads are written in one transaction per round: a commit per read would cost its own fsync.
+  let done: Read[] = [];
+  let queue: WatchedFeed[] = [];
+  /** Channels queued, being read or read but not yet written: not due again meanwhile. */
+  const busy = new Set<string>();
+
   const read = async (feed: WatchedFeed) => {
     // Keeps the channel's moment in the interval; a late round does not pile reads up.
     let next = feed.next_poll_at + intervalMs;
@@ -71,28 +85,64 @@ export function createWatcher(parts: WatcherParts): Watcher {
         etag: feed.etag,
         lastModified: feed.last_modified,
       });
-      if (fetched.notModified) {
-        store.polled(feed.channel_id, next);
-        return;
+      if (fetched.notModified) done.push({ feed, next });
+      else {
+        done.push({
+          feed,
+          next,
+          entries: fetched.value,
+          validators: { etag: fetched.etag, lastModified: fetched.lastModified },
+        });
       }
-      // The first read learns what is there already: only what came out since the channel is
-      // watched is news then.
-      const fresh = fetched.value.filter(
-        (entry) =>
-          store.firstSighting(feed.channel_id, entry.videoId) &&
-          (feed.baseline === 1 || Date.parse(entry.published) > feed.watched_since),
-      );
-      store.polled(feed.channel_id, next, { etag: fetched.etag, lastModified: fetched.lastModified }, true);
-      for (const entry of fresh.reverse()) await announce(feed, entry);
     } catch {
       failures += 1;
-      store.polled(feed.channel_id, next);
+      done.push({ feed, next });
+    }
+  };
+
+  const fill = () => {
+    while (inFlight.size < CONCURRENCY) {
+      const feed = queue.shift();
+      if (!feed) return;
+      inFlight.add(feed.channel_id);
+      const job = read(feed).finally(() => {
+        inFlight.delete(feed.channel_id);
+        pending.delete(job);
+        fill();
+      });
+      pending.add(job);
+    }
+  };
+
+  const flush = async () => {
+    const reads = done;
+    done = [];
+    if (reads.length === 0) return;
+    const news = store.record(
+      reads.map(({ feed, next, entries, validators }) => ({
+        channelId: feed.channel_id,
+        next,
+        validators,
+        // The first read learns what is there already: only what came out since the channel is
+        // watched is news then.
+        entries: entries?.map((entry) => ({
+          videoId: entry.videoId,
+          news: feed.baseline === 1 || Date.parse(entry.published) > feed.watched_since,
+        })),
+      })),
+    );
+    for (const { feed } of reads) busy.delete(feed.channel_id);
+    for (const { feed, entries } of reads) {
+      const fresh = news.get(feed.channel_id);
+      if (!fresh || !entries) continue;
+      for (const entry of entries.filter((e) => fresh.has(e.videoId)).reverse()) await announce(feed, entry);
     }
   };
 
   const tick = async () => {
     const at = now();
     if (!store.holdLease(LEASE, holder, at, LEASE_MS)) return;
+    await flush();
     if (at - syncedAt >= SYNC_MS) {
       store.syncWatched(parts.mainChannelId, at, intervalMs);
       syncedAt = at;
@@ -104,24 +154,25 @@ export function createWatcher(parts: WatcherParts): Watcher {
       failures = 0;
       reportedAt = at;
     }
-    const free = CONCURRENCY - inFlight.size;
-    if (free <= 0) return;
-    const round: Promise<void>[] = [];
-    for (const feed of store.due(at, free + inFlight.size)) {
-      if (inFlight.has(feed.channel_id) || inFlight.size >= CONCURRENCY) continue;
-      inFlight.add(feed.channel_id);
-      const job = read(feed).finally(() => {
-        inFlight.delete(feed.channel_id);
-        pending.delete(job);
-      });
-      pending.add(job);
-      round.push(job);
+    for (const feed of store.due(at, DUE_BATCH + busy.size)) {
+      if (busy.has(feed.channel_id)) continue;
+      busy.add(feed.channel_id);
+      queue.push(feed);
     }
-    await Promise.all(round);
+    fill();
+  };
+
+  /** Everything due now read, written and announced: for tests and for stopping. */
+  const settle = async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+    await flush();
   };
 
   return {
-    tick,
+    async tick() {
+      await tick();
+      await settle();
+    },
     start() {
       const loop = () => {
         void tick().catch(() => undefined);
@@ -132,7 +183,8 @@ export function createWatcher(parts: WatcherParts): Watcher {
     },
     async stop() {
       if (timer) clearInterval(timer);
-      await Promise.all([...pending]);
+      queue = [];
+      await settle();
     },
   };
 }

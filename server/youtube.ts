@@ -193,6 +193,18 @@ function validatorHeaders(validators: Validators | undefined): Record<string, st
   return headers;
 }
 
+/** A GET that sends the validators of the last answer, so that an unchanged one comes back as 304. */
+async function conditionalGet(url: URL | string, validators: Validators | undefined): Promise<Response> {
+  try {
+    return await fetch(url, {
+      headers: validatorHeaders(validators),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+  } catch {
+    throw new YoutubeError('failure', 'no answer');
+  }
+}
+
 export function createYoutubeClient(options: {
   apiKey: string;
   apiUrl: string;
@@ -206,15 +218,7 @@ export function createYoutubeClient(options: {
     const url = new URL(`${options.apiUrl}/youtube/v3/${resource}`);
     for (const [name, value] of Object.entries({ ...params, key: options.apiKey }))
       url.searchParams.set(name, value);
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        headers: validatorHeaders(validators),
-        signal: AbortSignal.timeout(TIMEOUT_MS),
-      });
-    } catch {
-      throw new YoutubeError('failure', 'no answer');
-    }
+    const response = await conditionalGet(url, validators);
     if (response.status === 304) return { notModified: true };
     if (!response.ok) throw await apiFailure(response);
     const body: unknown = await response.json().catch(() => undefined);
@@ -272,15 +276,7 @@ export function createYoutubeClient(options: {
 
     async uploadsFeed(channelId, validators) {
       const url = `${options.feedsUrl}/feeds/videos.xml?channel_id=${encodeURIComponent(channelId)}`;
-      let response: Response;
-      try {
-        response = await fetch(url, {
-          headers: validatorHeaders(validators),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        });
-      } catch {
-        throw new YoutubeError('failure', 'no answer');
-      }
+      const response = await conditionalGet(url, validators);
       if (response.status === 304) return { notModified: true };
       if (response.status === 404) throw new YoutubeError('notFound', 'no such channel');
       if (!response.ok) throw new YoutubeError('failure', `status ${response.status}`);

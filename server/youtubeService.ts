@@ -1,5 +1,6 @@
 // The creator's channel and its uploads read from the Data API in the background and kept; the
 // channels that devices add, resolved as YouTube resolves them; the daily quota counted per call.
+import { periodic } from './background.ts';
 import type { ContentCache } from './content.ts';
 import type { YoutubeSettings } from './outsideSettings.ts';
 import { searchKey } from './seed.ts';
@@ -42,8 +43,6 @@ export function createYoutubeService(parts: {
   const { settings, client, store, content, warn } = parts;
   const now = parts.now ?? (() => new Date());
   let saidQuotaDay = '';
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<boolean> | undefined;
 
   /** Counts the units of a call before it is made; false when the day's share is spent. */
   const spend = (units: number, background: boolean): boolean => {
@@ -115,24 +114,23 @@ export function createYoutubeService(parts: {
     return changed;
   };
 
-  const refresh = (): Promise<boolean> => {
-    running ??= refreshOnce()
-      .then((changed) => {
-        if (changed) content.changed();
-        return changed;
-      })
-      .catch((error: unknown) => {
-        quotaGone(error);
-        warn(
-          `Tavelin: YouTube main channel not refreshed: ${error instanceof Error ? error.message : 'failure'}`,
-        );
-        return false;
-      })
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
+  const background = periodic(
+    () =>
+      refreshOnce()
+        .then((changed) => {
+          if (changed) content.changed();
+          return changed;
+        })
+        .catch((error: unknown) => {
+          quotaGone(error);
+          warn(
+            `Tavelin: YouTube main channel not refreshed: ${error instanceof Error ? error.message : 'failure'}`,
+          );
+          return false;
+        }),
+    settings.pollSeconds,
+  );
+  const refresh = background.run;
 
   const call = async <T>(units: number, run: () => Promise<T>): Promise<T> => {
     if (!spend(units, false)) throw new YoutubeError('quota', 'quota spent for today');
@@ -176,14 +174,7 @@ export function createYoutubeService(parts: {
       setTimeout(() => void refresh(), 5_000).unref();
     },
 
-    start() {
-      void refresh();
-      timer = setInterval(() => void refresh(), settings.pollSeconds * 1000);
-      timer.unref();
-    },
-
-    stop() {
-      if (timer) clearInterval(timer);
-    },
+    start: background.start,
+    stop: background.stop,
   };
 }
