@@ -50,6 +50,10 @@ export interface Accounts {
   linkAccount(hwid: string, profile: Profile): AccountRow | undefined;
   /** Ends every sign-in on this device. */
   signOut(hwid: string): void;
+  /** Push tokens of the devices where this account is the one signed in and chat notifications are on. */
+  chatTokens(accountId: number): string[];
+  /** A token that the push service no longer knows is dropped from every device that held it. */
+  forgetPushToken(token: string): void;
 }
 
 export function createAccounts(db: DB, options: AccountOptions = {}): Accounts {
@@ -78,6 +82,15 @@ export function createAccounts(db: DB, options: AccountOptions = {}): Accounts {
   );
   const signedIn = db.prepare('UPDATE devices SET account_id = ? WHERE hwid = ?');
   const unlinkAll = db.prepare('DELETE FROM device_accounts WHERE hwid = ?');
+  const chatTokens = db
+    .prepare(
+      `SELECT d.push_token FROM devices d
+       JOIN device_accounts da ON da.hwid = d.hwid AND da.account_id = d.account_id
+       WHERE d.account_id = ? AND da.seen_at > ? AND d.notify_chat = 'true'
+         AND d.push_token IS NOT NULL AND d.push_token <> ''`,
+    )
+    .pluck();
+  const forgetToken = db.prepare('UPDATE devices SET push_token = NULL WHERE push_token = ?');
 
   const ensureDevice = (hwid: string) => {
     insertDevice.run(hwid, isoNow());
@@ -143,6 +156,12 @@ export function createAccounts(db: DB, options: AccountOptions = {}): Accounts {
     },
     linkAccount: (hwid, profile) => linkTransaction(hwid, profile),
     signOut: (hwid) => signOutTransaction(hwid),
+    // A link that has run out reaches no device, as it reads nothing there.
+    chatTokens: (accountId) =>
+      chatTokens.all(accountId, new Date(now() - idleMs).toISOString()) as string[],
+    forgetPushToken: (token) => {
+      forgetToken.run(token);
+    },
   };
 }
 

@@ -17,12 +17,14 @@ import { createChat } from './chat.ts';
 import { createContentCache } from './content.ts';
 import { answers, type Context, makeContext, OK_ANSWER, type ServerConfig } from './context.ts';
 import { type DB, openDatabase } from './db.ts';
+import { createFcm, readServiceAccount, type ServiceAccount } from './fcm.ts';
 import { createDevSigner, type DevSigner, googleKeySet, googleVerifier } from './google.ts';
 import { guardRequests } from './guards.ts';
 import { HttpError } from './http.ts';
 import { createKnownRows } from './known.ts';
 import { registerLimits } from './limits.ts';
 import { createMediaStore } from './media.ts';
+import { createNotifier } from './notifier.ts';
 import { PushHub } from './push.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { chatRoutes } from './routes/chat.ts';
@@ -34,10 +36,18 @@ import { feedRoutes } from './routes/feeds.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty } from './seed.ts';
+import { createOutsideServices, type OutsideServices } from './services.ts';
 import { allowedOrigins, GUARD_DEFAULTS, type GuardSettings } from './settings.ts';
 import { createSignInTokens } from './signins.ts';
 
 export type { ServerConfig } from './context.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The outside services that are on, and their background work. */
+    outside: OutsideServices;
+  }
+}
 
 export interface BuildOptions {
   /** Print one line per request (method, path, status, time). */
@@ -50,6 +60,14 @@ export interface BuildOptions {
   devSigner?: DevSigner;
   /** Where warnings go (a tightened file mode); the standard error output by default. */
   notice?: (text: string) => void;
+  /** The FCM key as already read at start; read from FCM_SERVICE_ACCOUNT when not given. */
+  serviceAccount?: ServiceAccount;
+  /** The first wait before a retry to an outside service; tests shorten it. */
+  retryBaseMs?: number;
+  /** Start the background reads of the outside services (default true); tests run them by hand. */
+  background?: boolean;
+  /** The outside services' clock, in milliseconds; tests move it. */
+  clock?: () => number;
 }
 
 const BODY_LIMIT = 256 * 1024;
@@ -137,13 +155,34 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
   if (options.seed !== false) seedIfEmpty(db);
   const guard = guardSettingsOf(config);
   const push = new PushHub(db);
+  const warn = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
+  const outside = config.outside ?? {};
+  const accounts = createAccounts(db, { linkIdleMs: guard.linkIdleDays * 24 * 3600 * 1000 });
+  const fcm = outside.fcm
+    ? createFcm(options.serviceAccount ?? readServiceAccount(outside.fcm.serviceAccountFile), {
+        apiUrl: outside.fcm.apiUrl,
+        ...(options.retryBaseMs === undefined ? {} : { retryBaseMs: options.retryBaseMs }),
+      })
+    : undefined;
+  const notifier = createNotifier(push, fcm, accounts, warn);
+  const content = createContentCache();
+  const services = createOutsideServices({
+    outside,
+    db,
+    notifier,
+    content,
+    warn,
+    clock: options.clock ?? Date.now,
+  });
   const ctx: Context = makeContext({
     config,
     db,
-    accounts: createAccounts(db, { linkIdleMs: guard.linkIdleDays * 24 * 3600 * 1000 }),
+    accounts,
     signIns: createSignInTokens(db),
+    notifier,
+    youtube: services.youtube,
     chat: createChat(db),
-    content: createContentCache(),
+    content,
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
     devSigner: config.googleClientId ? undefined : (options.devSigner ?? (await createDevSigner())),
@@ -186,7 +225,12 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     app.addHook('onResponse', async (request, reply) =>
       logLine(request, reply.statusCode, reply.elapsedTime),
     );
-  app.addHook('preClose', async () => push.closeAll());
+  app.decorate('outside', services);
+  app.addHook('preClose', async () => {
+    push.closeAll();
+    await services.stop();
+  });
+  if (options.background !== false) app.addHook('onReady', async () => services.start());
   app.addHook('onClose', async () => db.close());
 
   const origins = new Set(allowedOrigins(config));

@@ -7,9 +7,12 @@ import type { DB } from './db.ts';
 import type { DevSigner, TokenVerifier } from './google.ts';
 import { absoluteMedia, baseUrl } from './http.ts';
 import type { MediaStore } from './media.ts';
+import type { Notifier } from './notifier.ts';
+import type { OutsideSettings } from './outsideSettings.ts';
 import type { PushHub } from './push.ts';
 import type { GuardSettings, Settings } from './settings.ts';
 import type { SignInTokens } from './signins.ts';
+import type { YoutubeService } from './youtubeService.ts';
 
 /** The guard settings may be left out: their defaults then apply. */
 export type ServerConfig = Omit<
@@ -20,6 +23,8 @@ export type ServerConfig = Omit<
     creatorKey: string;
     /** Rendered pictures are kept here; default: a "media" folder beside the database. */
     mediaDir?: string;
+    /** The outside services that are on; none in the demo world. */
+    outside?: OutsideSettings;
   };
 
 export interface ChannelRow {
@@ -39,6 +44,10 @@ export interface Context {
   chat: Chat;
   content: ContentCache;
   push: PushHub;
+  /** Sends through the stand-in and, when it is on, FCM. */
+  notifier: Notifier;
+  /** Set when the YouTube Data API is on. */
+  youtube: YoutubeService | undefined;
   media: MediaStore;
   /** Set while GOOGLE_CLIENT_ID is unset. */
   devSigner: DevSigner | undefined;

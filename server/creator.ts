@@ -6,7 +6,8 @@ import { loadSettings, readCreatorKeyFile } from './settings.ts';
 
 export const HELP = `Usage: npm run creator -- <command> [options]
 
-Acts as the creator on the running reference server; every action notifies the devices.
+Acts as the creator on the running reference server; every action notifies the devices and says
+how many sends went through each push channel (stand-in, FCM) and how many failed.
 
 Commands:
   post        publish a dash post (push topic "FCM_Feed")
@@ -160,7 +161,22 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(answer);
+  const line = sendsLine(answer);
+  if (line) console.log(line);
   return 0;
+}
+
+/** How many sends each push channel took, from an action's answer; undefined when it has none. */
+export function sendsLine(answer: string): string | undefined {
+  let sends: unknown;
+  try {
+    sends = (JSON.parse(answer) as { sends?: unknown }).sends;
+  } catch {
+    return undefined;
+  }
+  if (typeof sends !== 'object' || sends === null) return undefined;
+  const { standIn, fcm, failed } = sends as Record<string, unknown>;
+  return `sends: stand-in ${Number(standIn)}, FCM ${Number(fcm)}, failed ${Number(failed)}`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -168,6 +168,52 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX signin_tokens_by_expiry ON signin_tokens(expires_at);
   `,
+  // What the outside services gave: request validators, the API quota spent per day, the upload
+  // watcher's feeds and the uploads it has already announced, leases for work that runs once, and
+  // the Instagram token as last refreshed.
+  `
+  CREATE TABLE outside_fetches (
+    key TEXT PRIMARY KEY,
+    etag TEXT,
+    last_modified TEXT,
+    fetched_at TEXT NOT NULL
+  );
+
+  CREATE TABLE youtube_quota (day TEXT PRIMARY KEY, units INTEGER NOT NULL);
+
+  CREATE TABLE watched_feeds (
+    channel_id TEXT PRIMARY KEY,
+    watched_since INTEGER NOT NULL,
+    next_poll_at INTEGER NOT NULL,
+    etag TEXT,
+    last_modified TEXT,
+    baseline INTEGER NOT NULL DEFAULT 0,
+    polled_at TEXT
+  );
+  CREATE INDEX watched_feeds_due ON watched_feeds(next_poll_at);
+
+  CREATE TABLE seen_uploads (
+    channel_id TEXT NOT NULL,
+    video_id TEXT NOT NULL,
+    seen_at TEXT NOT NULL,
+    PRIMARY KEY (channel_id, video_id)
+  );
+
+  CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, expires_at INTEGER NOT NULL);
+
+  CREATE TABLE instagram_token (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    given_hash TEXT NOT NULL,
+    token TEXT NOT NULL,
+    expires_at TEXT,
+    refreshed_at TEXT NOT NULL
+  );
+
+  ALTER TABLE instagram ADD COLUMN from_api INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE channels ADD COLUMN handle TEXT;
+  ALTER TABLE channels ADD COLUMN uploads TEXT;
+  ALTER TABLE channels ADD COLUMN fetched_at TEXT;
+  `,
 ];
 
 export function migrate(db: DB): void {

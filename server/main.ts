@@ -1,5 +1,7 @@
 // `npm run server`: the reference content server with the push stand-in, on the settings of the environment.
 import { buildServer } from './app.ts';
+import { readServiceAccount, type ServiceAccount } from './fcm.ts';
+import { loadOutsideSettings, type OutsideSettings, servicesLine } from './outsideSettings.ts';
 import {
   devSigninNotice,
   devSigninRefusal,
@@ -15,9 +17,13 @@ function fail(message: string): never {
 
 let settings: Settings;
 let creatorKey: string;
+let outside: OutsideSettings;
+let serviceAccount: ServiceAccount | undefined;
 try {
   settings = loadSettings();
   creatorKey = resolveCreatorKey(settings);
+  outside = loadOutsideSettings();
+  serviceAccount = outside.fcm ? readServiceAccount(outside.fcm.serviceAccountFile) : undefined;
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -32,8 +38,8 @@ const notice = devSigninNotice(settings);
 if (notice) warn(notice);
 
 const app = await buildServer(
-  { ...settings, creatorKey },
-  { log: settings.logLevel === 'info', notice: warn },
+  { ...settings, creatorKey, outside },
+  { log: settings.logLevel === 'info', notice: warn, ...(serviceAccount ? { serviceAccount } : {}) },
 );
 
 try {
@@ -51,6 +57,8 @@ console.log(
     ? `Tavelin: open http://${host}:${port}/ in a browser`
     : `Tavelin content server listening on http://${host}:${port}`,
 );
+
+console.log(servicesLine(outside, serviceAccount?.projectId));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -4,6 +4,7 @@ import { answers, apiFields, type Context, list, OK_ANSWER, STRING, shape, text 
 import { isoNow } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { searchKey } from '../seed.ts';
+import { YoutubeError } from '../youtube.ts';
 
 interface CatalogueRow {
   id: string;
@@ -77,12 +78,23 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
     return true;
   });
 
+  /** With YouTube on, what the user typed is resolved by YouTube itself. */
+  const resolve = async (q: string): Promise<CatalogueRow | undefined> => {
+    if (!ctx.youtube) return find(q);
+    try {
+      return await ctx.youtube.resolve(q);
+    } catch (error) {
+      if (error instanceof YoutubeError && error.kind === 'notFound') return undefined;
+      throw new HttpError(503, 'YouTube unavailable');
+    }
+  };
+
   app.post<{ Body: { hwid: string; q: string } }>(
     '/youtube/channels',
     { schema: { body: apiFields({ q: text(QUERY_MAX) }, ['q']), response: answers(CHANNEL_ANSWER) } },
-    (request) => {
+    async (request) => {
       const { hwid, q } = request.body;
-      const channel = find(q);
+      const channel = await resolve(q);
       if (!channel) throw new HttpError(404, 'no channel found');
       // The main channel always heads the grid, and a channel added before keeps its place.
       const present = channel.is_main === 1 || inList.get(hwid, channel.id) !== undefined;

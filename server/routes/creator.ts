@@ -1,5 +1,5 @@
 // The creator's side: publishing posts, videos and Instagram posts, and answering a chat. Each
-// action notifies the devices through the push stand-in, as the real server does through FCM.
+// action notifies the devices through the push stand-in and, when it is on, FCM.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../../src/core/buildDefaults.ts';
@@ -19,6 +19,7 @@ import {
 
 export const FEED_TOPIC = 'FCM_Feed';
 export const INSTAGRAM_TOPIC = 'FCM_Instagram';
+const SENDS_ANSWER = shape({ standIn: INTEGER, fcm: INTEGER, failed: INTEGER });
 const MEDIA_PATH = { type: 'string', pattern: '^/media/(cover\\.png|[a-z]+/[0-9]{1,3}\\.png)$' } as const;
 const HTTP_URL = { type: 'string', maxLength: 2048, pattern: '^https?://' } as const;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -39,7 +40,7 @@ function rotating(kind: string, used: number): string {
 }
 
 export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, push } = ctx;
+  const { db, notifier } = ctx;
   app.addHook('preValidation', creatorKeyCheck(ctx.config.creatorKey));
 
   const insertPost = db.prepare('INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?)');
@@ -63,35 +64,30 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
     insertInstagram.run(...row);
     raiseMedia.run();
   });
-  // Only the devices where this account is the one signed in, and that want chat notifications.
-  const chatTokens = db.prepare(
-    `SELECT d.push_token AS token FROM devices d
-     WHERE d.account_id = ? AND d.notify_chat = 'true' AND d.push_token IS NOT NULL AND d.push_token <> ''`,
-  );
 
   app.post<{ Body: { title?: string; msg: string; img?: string; url?: string } }>(
     '/posts',
     {
       schema: {
         body: fields({ title: text(200), msg: text(5000), img: MEDIA_PATH, url: HTTP_URL }, ['msg']),
-        response: answers(shape({ post: POST_ANSWER, delivered: INTEGER })),
+        response: answers(shape({ post: POST_ANSWER, delivered: INTEGER, sends: SENDS_ANSWER })),
       },
     },
-    (request) => {
+    async (request) => {
       const { title = '', msg, img = '', url = '' } = request.body;
       checkLength(msg, 1, 5000, 'msg');
       checkPicture(img);
       const result = insertPost.run(title, msg, img, url, isoNow());
       ctx.content.changed();
       const row = selectPost.get(Number(result.lastInsertRowid)) as Parameters<typeof postRecord>[0];
-      const delivered = push.sendToTopic(FEED_TOPIC, {
+      const sends = await notifier.toTopic(FEED_TOPIC, {
         title: title || 'Nova publicação',
         message: firstWords(msg),
         type: 'feed',
         url,
         image: img ? ctx.pictures(request)(img) : '',
       });
-      return { post: postRecord(row), delivered };
+      return { post: postRecord(row), delivered: sends.standIn, sends };
     },
   );
 
@@ -107,10 +103,12 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
           },
           ['title'],
         ),
-        response: answers(shape({ video: VIDEO_ANSWER, channelId: STRING, delivered: INTEGER })),
+        response: answers(
+          shape({ video: VIDEO_ANSWER, channelId: STRING, delivered: INTEGER, sends: SENDS_ANSWER }),
+        ),
       },
     },
-    (request) => {
+    async (request) => {
       const { title, description = '', channelId } = request.body;
       const channel = channelId
         ? (selectChannel.get(channelId) as { id: string; title: string } | undefined)
@@ -123,7 +121,7 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
       addVideo([id, channel.id, title, description, publishedAt, thumbnail], channel.id);
       ctx.content.changed();
       const picture = ctx.pictures(request);
-      const delivered = push.sendToTopic(channel.id, {
+      const sends = await notifier.toTopic(channel.id, {
         title: channel.title,
         message: firstWords(title),
         type: 'youtube',
@@ -133,7 +131,8 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
       return {
         video: videoRecord({ id, title, description, published_at: publishedAt, thumbnail }, picture),
         channelId: channel.id,
-        delivered,
+        delivered: sends.standIn,
+        sends,
       };
     },
   );
@@ -149,10 +148,10 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
           },
           ['caption'],
         ),
-        response: answers(shape({ post: INSTAGRAM_ANSWER, delivered: INTEGER })),
+        response: answers(shape({ post: INSTAGRAM_ANSWER, delivered: INTEGER, sends: SENDS_ANSWER })),
       },
     },
-    (request) => {
+    async (request) => {
       const { caption } = request.body;
       const { n } = countInstagram.get() as { n: number };
       // Without an image a generated one is used; an empty one makes a post without picture.
@@ -164,7 +163,7 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
       addInstagram([id, link, image, caption, createdTime]);
       ctx.content.changed();
       const picture = ctx.pictures(request);
-      const delivered = push.sendToTopic(INSTAGRAM_TOPIC, {
+      const sends = await notifier.toTopic(INSTAGRAM_TOPIC, {
         title: 'Nova publicação no Instagram',
         message: firstWords(caption),
         type: 'instagram',
@@ -173,7 +172,8 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
       });
       return {
         post: instagramRecord({ id, link, image, likes: 0, caption, created_time: createdTime }, picture),
-        delivered,
+        delivered: sends.standIn,
+        sends,
       };
     },
   );
@@ -187,28 +187,35 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
           'text',
         ]),
         response: answers(
-          shape({ message: shape({ time: STRING, text: STRING }), devices: INTEGER, delivered: INTEGER }),
+          shape({
+            message: shape({ time: STRING, text: STRING }),
+            devices: INTEGER,
+            delivered: INTEGER,
+            sends: SENDS_ANSWER,
+          }),
         ),
       },
     },
-    (request) => {
+    async (request) => {
       const account = ctx.accounts.accountByEmail(request.body.email);
       if (!account) throw new HttpError(404, 'unknown account');
       checkLength(request.body.text, 1, CHAT_MAX, 'text');
       const row = ctx.chat.add(account.id, true, request.body.text);
-      const tokens = chatTokens.all(account.id) as { token: string }[];
+      const tokens = ctx.accounts.chatTokens(account.id);
       const channel = ctx.mainChannel();
-      const delivered = push.sendToTokens(
-        tokens.map((row) => row.token),
-        {
-          title: channel.title,
-          message: firstWords(request.body.text),
-          type: 'chat',
-          url: '',
-          image: ctx.pictures(request)(channel.thumbnail),
-        },
-      );
-      return { message: { time: row.time, text: row.text }, devices: tokens.length, delivered };
+      const sends = await notifier.toTokens(tokens, {
+        title: channel.title,
+        message: firstWords(request.body.text),
+        type: 'chat',
+        url: '',
+        image: ctx.pictures(request)(channel.thumbnail),
+      });
+      return {
+        message: { time: row.time, text: row.text },
+        devices: tokens.length,
+        delivered: sends.standIn,
+        sends,
+      };
     },
   );
 }

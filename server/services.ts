@@ -1,0 +1,90 @@
+// Puts together the outside services that their settings turn on, and their background work.
+import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
+import type { ContentCache } from './content.ts';
+import type { DB } from './db.ts';
+import { createInstagramService, type InstagramService } from './instagram.ts';
+import { createInstagramStore } from './instagramStore.ts';
+import type { Notifier } from './notifier.ts';
+import type { OutsideSettings } from './outsideSettings.ts';
+import { createWatcher, type Watcher } from './watcher.ts';
+import { createWatchStore } from './watchStore.ts';
+import { createYoutubeClient } from './youtube.ts';
+import { createYoutubeService, type YoutubeService } from './youtubeService.ts';
+import { createYoutubeStore } from './youtubeStore.ts';
+
+export interface OutsideServices {
+  youtube: YoutubeService | undefined;
+  watcher: Watcher | undefined;
+  instagram: InstagramService | undefined;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export function createOutsideServices(parts: {
+  outside: OutsideSettings;
+  db: DB;
+  notifier: Notifier;
+  content: ContentCache;
+  warn: (text: string) => void;
+  clock: () => number;
+}): OutsideServices {
+  const { outside, db, notifier, content, warn, clock } = parts;
+  let youtube: YoutubeService | undefined;
+  let watcher: Watcher | undefined;
+  if (outside.youtube) {
+    const settings = outside.youtube;
+    const client = createYoutubeClient(settings);
+    const service = createYoutubeService({
+      settings,
+      client,
+      store: createYoutubeStore(db),
+      content,
+      warn,
+      now: () => new Date(clock()),
+    });
+    youtube = service;
+    watcher = createWatcher({
+      client,
+      store: createWatchStore(db),
+      notifier,
+      mainChannelId: settings.channelId,
+      intervalMs: settings.feedsPollSeconds * 1000,
+      shortLink: DEFAULT_YOUTUBE_SHORT_LINK,
+      onMainUpload: (entry) =>
+        service.noticeMainUpload({
+          id: entry.videoId,
+          title: entry.title,
+          description: entry.description,
+          publishedAt: entry.published,
+          thumbnail: entry.thumbnail,
+        }),
+      warn,
+      now: clock,
+    });
+  }
+  const instagram = outside.instagram
+    ? createInstagramService({
+        settings: outside.instagram,
+        store: createInstagramStore(db),
+        notifier,
+        content,
+        warn,
+        now: clock,
+      })
+    : undefined;
+  return {
+    youtube,
+    watcher,
+    instagram,
+    start() {
+      youtube?.start();
+      watcher?.start();
+      instagram?.start();
+    },
+    async stop() {
+      youtube?.stop();
+      instagram?.stop();
+      await watcher?.stop();
+    },
+  };
+}
