@@ -6,7 +6,13 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const FEATURES = ['feeds', 'channels', 'comments', 'chat', 'settings', 'notifications', 'pages'];
-const SHELL_MAY_USE = ['core/values.ts', 'core/dom.ts', 'core/settings.ts', 'core/buildDefaults.ts'];
+const SHELL_MAY_USE = [
+  'core/values.ts',
+  'core/dom.ts',
+  'core/settings.ts',
+  'core/buildDefaults.ts',
+  'core/bridge.ts',
+];
 const SOURCE = /\.(ts|mts|js|mjs)$/;
 
 // Static imports and re-exports (with their `type` marker) and dynamic imports.

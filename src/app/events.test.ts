@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallAppFn } from '../core/bridge.ts';
 import { reloadConfigPage } from '../core/navigation.ts';
 import { currentNotification, isSignedIn, session, signOutLocally } from '../core/session.ts';
 import { getApp } from '../core/ui.ts';
@@ -6,7 +7,6 @@ import { feedDash } from '../feeds/dash.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
 import { execNotification, notificationInApp } from '../notifications/routing.ts';
-import type { CallAppFn } from '../shell/bridge.ts';
 import { mountTestApp } from '../test/fakes.ts';
 import { installDispatcher, onMessage } from './events.ts';
 import { startDeveloperMode } from './startup.ts';

@@ -2,6 +2,7 @@
 // mode: the channels page in front, the main view shown, the three feeds and the feed topics.
 
 import { isRecord, parseJson, request } from '../core/api.ts';
+import { callApp } from '../core/bridge.ts';
 import { bar_init, loadChannelsPage, showMainView } from '../core/navigation.ts';
 import { session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
@@ -9,7 +10,6 @@ import { devDeviceId, developer_mode, devRestApi } from '../core/settings.ts';
 import { feedDash } from '../feeds/dash.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
-import { callApp } from '../shell/bridge.ts';
 
 /** Starts the page logic: channels page in front, main view shown, feeds and topics from scratch. */
 export function initAppJs(): void {

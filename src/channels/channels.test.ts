@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallAppFn } from '../core/bridge.ts';
 import { session } from '../core/session.ts';
 import { sheetComponent } from '../core/ui.ts';
-import type { CallAppFn } from '../shell/bridge.ts';
 import { mountTestApp } from '../test/fakes.ts';
 import { channelsPageInit, createChannelsPage, getChannelByName, reloadChannels } from './channels.ts';
 import { spinPlayer } from './spin.ts';

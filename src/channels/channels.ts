@@ -3,6 +3,7 @@
 import feedIcon from '@material-design-icons/svg/filled/feed.svg?raw';
 import infoIcon from '@material-design-icons/svg/filled/info.svg?raw';
 import { isRecord, parseJson, request, showNoConnectionModal } from '../core/api.ts';
+import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon, replaceChildren } from '../core/dom.ts';
 import { startScreenFilled } from '../core/lazy.ts';
 import { backOnePage } from '../core/navigation.ts';
@@ -12,7 +13,6 @@ import { youtubeChannelPage } from '../core/settings.ts';
 import { alert, dialog, getApp, LOADING_LABEL } from '../core/ui.ts';
 import { isWebAddress, pathSegment } from '../core/values.ts';
 import { mainChannel } from '../feeds/youtube.ts';
-import { callApp } from '../shell/bridge.ts';
 import { appendCell } from './grid.ts';
 import { openHelpSheet } from './help.ts';
 import { spinPicture, stopSpinning } from './spin.ts';

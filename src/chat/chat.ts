@@ -9,6 +9,7 @@ import 'framework7/components/input/css';
 import 'framework7/components/messagebar/css';
 import 'framework7/components/messages/css';
 import { request } from '../core/api.ts';
+import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML } from '../core/format.ts';
 import { backButton, bar_chat, currentPage, type PageModule } from '../core/navigation.ts';
@@ -16,7 +17,6 @@ import { session } from '../core/session.ts';
 import { alert, animationsOn, getApp, installComponents } from '../core/ui.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { verifyGoogle } from '../settings/gate.ts';
-import { callApp } from '../shell/bridge.ts';
 import {
   applyChatAnswer,
   type ChatMessage,

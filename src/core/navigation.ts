@@ -3,7 +3,7 @@
 import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import type { Panel, Router, View } from 'framework7/types';
-import { callApp } from '../shell/bridge.ts';
+import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon } from './dom.ts';
 import { whenIdleAfterStart } from './lazy.ts';
 import { developer_mode } from './settings.ts';

@@ -1,7 +1,7 @@
 // What the session events that know no screen do at the content server: the push token, the
 // Google account and its chat switch.
 
-import { callApp } from '../shell/bridge.ts';
+import { callApp } from '../core/bridge.ts';
 import { request } from './api.ts';
 import { currentPage, reloadConfigPage } from './navigation.ts';
 import {

@@ -3,12 +3,12 @@
 import Toggle from 'framework7/components/toggle';
 import 'framework7/components/toggle/css';
 import { isRecord, parseJson, request } from '../core/api.ts';
+import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE } from '../core/dom.ts';
 import { backButton, bar_config, type PageModule } from '../core/navigation.ts';
 import { isSignedIn, session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
 import { getApp, installComponents } from '../core/ui.ts';
-import { callApp } from '../shell/bridge.ts';
 import { signInButton, signOutButton, verifyGoogle } from './gate.ts';
 import './settings.css';
 

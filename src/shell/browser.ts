@@ -4,7 +4,7 @@
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../core/buildDefaults.ts';
 import { isRecord } from '../core/values.ts';
 import { type BrowserUi, createBrowserUi, type DevAccount } from './browserUi.ts';
-import type { GoogleAccount, NativeServices, PushHandlers, PushNotification } from './core.ts';
+import type { GoogleAccount, NativeServices, PushHandlers, PushNotification } from './shell.ts';
 
 export type EmulatedPlatform = 'web' | 'android' | 'ios';
 export type AppState = 'foreground' | 'background' | 'closed';

@@ -3,9 +3,9 @@
 
 import type { Framework7Parameters } from 'framework7/types';
 import { vi } from 'vitest';
+import type { CallAppFn, CommandName } from '../core/bridge.ts';
 import { session } from '../core/session.ts';
 import { createApp } from '../core/ui.ts';
-import type { CallAppFn, CommandName } from '../shell/bridge.ts';
 
 export const TEST_SERVER = 'http://content.test';
 

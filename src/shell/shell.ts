@@ -1,7 +1,6 @@
 // The shell, written once over the phone's services: start sequence, push hold, command table,
 // sign-in failure codes and back key. Capacitor and the desktop browser each supply a NativeServices.
 
-import { isWebAddress } from '../core/values.ts';
 import {
   type CallAppFn,
   type CommandMap,
@@ -10,7 +9,8 @@ import {
   type EventName,
   type ShareCommand,
   shareAnchor,
-} from './bridge.ts';
+} from '../core/bridge.ts';
+import { isWebAddress } from '../core/values.ts';
 
 /** Options of the push client, per platform; other platforms get none. */
 export interface PushOptions {
