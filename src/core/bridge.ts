@@ -104,7 +104,7 @@ export function shareAnchor(elem: unknown): string | undefined {
   }
 }
 
-/** The target origin of the page-side sender: the page's own, never "*". */
+/** The target origin of the page-side sender: the page's own, never "*" (the tests post to it too). */
 export function ownOrigin(): string {
   return window.location.origin === 'null' ? '/' : window.location.origin;
 }
@@ -129,6 +129,7 @@ export const pageSideCallApp: CallAppFn = (name, payload) => {
 /**
  * For a host that embeds the pages and listens for their commands: the command of a message event,
  * or undefined unless it came from the pages' own origin and is one JSON text `{ev, data}`.
+ * No host in this repository embeds the pages: its tests read the page-side sender's posts with it.
  */
 export function readPageCommand(
   event: Pick<MessageEvent, 'origin' | 'data'>,
