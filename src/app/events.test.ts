@@ -18,13 +18,12 @@ const page = vi.hoisted(() => ({ current: '' }));
 const build = vi.hoisted(() => ({ developer_mode: '0' }));
 
 vi.mock('../core/navigation.ts', () => ({
-  bar_init: 'f73708',
   currentPage: vi.fn(() => page.current),
   loadChannelsPage: vi.fn(() => log.push('loadChannelsPage')),
   showMainView: vi.fn(() => log.push('showMainView')),
   reloadConfigPage: vi.fn(() => log.push('reloadConfigPage')),
-  onBackButton: vi.fn(() => log.push('onBackButton')),
 }));
+vi.mock('../core/backKey.ts', () => ({ onBackButton: vi.fn(() => log.push('onBackButton')) }));
 vi.mock('../feeds/dash.ts', () => ({ feedDash: vi.fn(() => log.push('feedDash')) }));
 vi.mock('../feeds/youtube.ts', () => ({ feedYoutube: vi.fn(() => log.push('feedYoutube')) }));
 vi.mock('../feeds/instagram.ts', () => ({ feedInstagram: vi.fn(() => log.push('feedInstagram')) }));

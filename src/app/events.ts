@@ -1,7 +1,7 @@
 // What each event of the shell does: the one table that knows every screen it may lead to.
 
+import { onBackButton } from '../core/backKey.ts';
 import type { EventName } from '../core/bridge.ts';
-import { onBackButton } from '../core/navigation.ts';
 import { applyLoad, applyNotification, applyNotificationClick, member } from '../core/session.ts';
 import { onGoogleAuth, onGoogleAuthFailed, registerPushToken } from '../core/sessionEvents.ts';
 import { execNotification, notificationInApp } from '../notifications/routing.ts';

@@ -3,7 +3,8 @@
 import { channelsPageInit, createChannelsPage } from '../channels/channels.ts';
 import { callApp } from '../core/bridge.ts';
 import { lazyPart, loadAhead } from '../core/lazy.ts';
-import { bar_init, type PageLoaders } from '../core/navigation.ts';
+import type { PageLoaders } from '../core/navigation.ts';
+import { bar_init } from '../core/statusBar.ts';
 
 // Pages not on screen at start, each with its own framework components: their own chunks,
 // fetched ahead in idle time after the start so that they open without a wait.
