@@ -1,12 +1,12 @@
 // The Instagram tab: the creator's Instagram posts page by page, below the account's stats row.
 // The footer of a card shares the post; the rest of the card opens it.
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { isRecord } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
 import { asText, field, isWebAddress } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
-import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
-import { feedsState } from './state.ts';
+import { feedPageParts, type TabListHandlers } from './feedPage.ts';
+import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 import './instagram.css';
 
 export const FEED_PATH = '/api/feed/instagram';
@@ -110,45 +110,23 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
   return card;
 }
 
-function onPage(isFirst: boolean, bodyText: string): void {
-  feedsState.openAppFirst = '1';
-  const body = parseJson(bodyText);
-  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) return;
-  if (isFirst) {
-    feedPageParts().tabs.instagram.cards.replaceChildren();
+const instagramFeed: PagedFeed<typeof instagramState, string> = {
+  path: FEED_PATH,
+  state: instagramState,
+  loading: 'loadingInfiniteInstagram',
+  token: 'nexPageTokenInstagram',
+  namesPage: (token): token is string => Boolean(token),
+  keptToken: (raw) => asText(raw) ?? '',
+  cards: () => feedPageParts().tabs.instagram.cards,
+  firstPage: (body) => {
     if (isRecord(body.info)) fillStats(body.info);
-  }
-  if (body.feed.length === 0) return;
-  feedPageParts().tabs.instagram.cards.append(...body.feed.filter(isRecord).map(instagramCard));
-  instagramState.nexPageTokenInstagram = asText(body.nextPageToken) ?? '';
-}
+  },
+  addCards: (posts) => feedPageParts().tabs.instagram.cards.append(...posts.map(instagramCard)),
+};
 
 /** Loads one page; without a token (none or empty) the first page, which rebuilds the tab. */
-export function feedInstagram(nextPage?: string): void {
-  if (instagramState.loadingInfiniteInstagram) return;
-  const isFirst = !nextPage;
-  instagramState.loadingInfiniteInstagram = true;
-  request({
-    method: 'GET',
-    path: FEED_PATH,
-    params: { page: isFirst ? undefined : nextPage },
-    onSuccess: (body) => {
-      try {
-        onPage(isFirst, body);
-      } finally {
-        instagramState.loadingInfiniteInstagram = false;
-      }
-    },
-    // A failed page must not leave the tab unable to load for the rest of the app's life.
-    onFailure: () => {
-      instagramState.loadingInfiniteInstagram = false;
-    },
-  });
+export function feedInstagram(nextPage?: string): Promise<void> {
+  return loadFeedPage(instagramFeed, nextPage);
 }
 
-export const instagramListHandlers: TabListHandlers = {
-  refresh: () => feedInstagram(),
-  end: () => {
-    if (instagramState.nexPageTokenInstagram) feedInstagram(instagramState.nexPageTokenInstagram);
-  },
-};
+export const instagramListHandlers: TabListHandlers = pagerListHandlers(instagramFeed, feedInstagram);

@@ -1,13 +1,13 @@
 // The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
 // and the main channel itself, learnt from every first page.
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { isRecord, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
 import { youtubeShortLink } from '../core/settings.ts';
 import { field, pathSegment, asText as text } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';
-import { feedsState } from './state.ts';
+import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 
 export const FEED_PATH = '/api/feed/youtube';
 export const BADGE_PATH = '/api/feed/youtube/notificationCount';
@@ -125,7 +125,6 @@ function videoCard(video: unknown): HTMLElement {
 
 function firstPage(body: Record<string, unknown>): void {
   const parts = feedPageParts();
-  parts.tabs.youtube.cards.replaceChildren();
   const info = isRecord(body.info) ? body.info : undefined;
   if (info) setMainChannel(info);
   setBadge(body.notificationCount);
@@ -136,37 +135,21 @@ function firstPage(body: Record<string, unknown>): void {
   if (info) fillStats(info);
 }
 
-function onPage(isFirst: boolean, bodyText: string): void {
-  feedsState.openAppFirst = '1';
-  const body = parseJson(bodyText);
-  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) {
-    youtubeState.loadingInfiniteYoutube = false;
-    return;
-  }
-  if (isFirst) firstPage(body);
-  if (body.feed.length > 0) {
-    // An entry that is no video at all would be an empty card without a link.
-    feedPageParts().tabs.youtube.cards.append(...body.feed.filter(isRecord).map(videoCard));
-    youtubeState.nexPageTokenYoutube = text(body.nextPageToken) ?? '';
-  }
-  youtubeState.loadingInfiniteYoutube = false;
-}
+const youtubeFeed: PagedFeed<typeof youtubeState, string> = {
+  path: FEED_PATH,
+  state: youtubeState,
+  loading: 'loadingInfiniteYoutube',
+  token: 'nexPageTokenYoutube',
+  namesPage: (token): token is string => Boolean(token),
+  keptToken: (raw) => text(raw) ?? '',
+  cards: () => feedPageParts().tabs.youtube.cards,
+  firstPage,
+  addCards: (videos) => feedPageParts().tabs.youtube.cards.append(...videos.map(videoCard)),
+};
 
 /** Loads one page; without a token the first page, which rebuilds the tab. */
-export function feedYoutube(nextPage?: string): void {
-  if (youtubeState.loadingInfiniteYoutube) return;
-  const isFirst = !nextPage;
-  youtubeState.loadingInfiniteYoutube = true;
-  request({
-    method: 'GET',
-    path: FEED_PATH,
-    params: { page: isFirst ? undefined : nextPage },
-    onSuccess: (body) => onPage(isFirst, body),
-    // A failed page must not leave the tab unable to load for the rest of the app's life.
-    onFailure: () => {
-      youtubeState.loadingInfiniteYoutube = false;
-    },
-  });
+export function feedYoutube(nextPage?: string): Promise<void> {
+  return loadFeedPage(youtubeFeed, nextPage);
 }
 
 /** Tells the server that this device has seen the channel's videos; the badge goes once it agrees. */
@@ -181,9 +164,4 @@ export function zeroBadge(): void {
   });
 }
 
-export const youtubeListHandlers: TabListHandlers = {
-  refresh: () => feedYoutube(),
-  end: () => {
-    if (youtubeState.nexPageTokenYoutube) feedYoutube(youtubeState.nexPageTokenYoutube);
-  },
-};
+export const youtubeListHandlers: TabListHandlers = pagerListHandlers(youtubeFeed, feedYoutube);
