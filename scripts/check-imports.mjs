@@ -9,7 +9,7 @@ const FEATURES = ['feeds', 'channels', 'comments', 'chat', 'settings', 'notifica
 const SHELL_MAY_USE = [
   'core/values.ts',
   'core/dom.ts',
-  'core/settings.ts',
+  'core/buildSettings.ts',
   'core/buildDefaults.ts',
   'core/bridge.ts',
 ];

@@ -28,8 +28,8 @@ vi.mock('../feeds/dash.ts', () => ({ feedDash: vi.fn(() => log.push('feedDash'))
 vi.mock('../feeds/youtube.ts', () => ({ feedYoutube: vi.fn(() => log.push('feedYoutube')) }));
 vi.mock('../feeds/instagram.ts', () => ({ feedInstagram: vi.fn(() => log.push('feedInstagram')) }));
 vi.mock('../notifications/routing.ts', () => ({ notificationInApp: vi.fn(), execNotification: vi.fn() }));
-vi.mock('../core/settings.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../core/settings.ts')>();
+vi.mock('../core/buildSettings.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/buildSettings.ts')>();
   return {
     ...actual,
     get developer_mode() {

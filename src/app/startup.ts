@@ -3,10 +3,10 @@
 
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { callApp } from '../core/bridge.ts';
+import { devDeviceId, developer_mode, devRestApi } from '../core/buildSettings.ts';
 import { loadChannelsPage, showMainView } from '../core/navigation.ts';
 import { session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
-import { devDeviceId, developer_mode, devRestApi } from '../core/settings.ts';
 import { bar_init } from '../core/statusBar.ts';
 import { feedDash } from '../feeds/dash.ts';
 import { feedInstagram } from '../feeds/instagram.ts';

@@ -1,10 +1,10 @@
 // The entries of comments and answers: the bubble of one record, the user's own entry, the
 // placeholder, and the numbers that several displays of one comment share.
 import commentSvg from '@material-design-icons/svg/filled/comment.svg?raw';
+import { uidVerified } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML, running_time_c_r } from '../core/format.ts';
 import { DEFAULT_GIVEN_NAME, NO_PHOTO, session } from '../core/session.ts';
-import { uidVerified } from '../core/settings.ts';
 import { isRecord } from '../core/values.ts';
 import './comments.css';
 

@@ -1,8 +1,9 @@
 // The one client of the content server: base address and device id from the session, one
 // time-out, one loading indicator and one failure path for every request.
+
+import { requestTimeoutMs } from './buildSettings.ts';
 import { h } from './dom.ts';
 import { session } from './session.ts';
-import { requestTimeoutMs } from './settings.ts';
 import { dialog, hideLoading, isTextDialogOpen, showLoading } from './ui.ts';
 import { hasDotSegment } from './values.ts';
 

@@ -1,6 +1,6 @@
 // The one contract between the page logic and the shell: command and event types, and the
 // page-side sender that serves until the shell installs its own `CallApp`.
-import { developer_mode } from './settings.ts';
+import { developer_mode } from './buildSettings.ts';
 
 export interface ShareCommand {
   /** The tapped control; the shell anchors the share popover on tablets to its rectangle. */

@@ -1,5 +1,7 @@
 // The frame's start: the one app, the main view with the feed page and the side panel, put
 // together once from the navigation, the side panel and the framework.
+
+import { developer_mode } from './buildSettings.ts';
 import { h } from './dom.ts';
 import {
   type FrameHooks,
@@ -8,7 +10,6 @@ import {
   routes,
   startNavigation,
 } from './navigation.ts';
-import { developer_mode } from './settings.ts';
 import { buildPanel, startSidePanel } from './sidePanel.ts';
 import { createApp } from './ui.ts';
 

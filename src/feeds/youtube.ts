@@ -1,9 +1,9 @@
 // The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
 // and the main channel itself, learnt from every first page.
 import { isRecord, request } from '../core/api.ts';
+import { youtubeShortLink } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
-import { youtubeShortLink } from '../core/settings.ts';
 import { field, pathSegment, asText as text } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';

@@ -4,10 +4,10 @@
 
 import { request } from '../core/api.ts';
 import { callApp } from '../core/bridge.ts';
+import { devAccount, developer_mode } from '../core/buildSettings.ts';
 import { h } from '../core/dom.ts';
 import { currentPage, reloadConfigPage } from '../core/navigation.ts';
 import { greeting, isSignedIn, SIGNED_OUT_TEXT, session, signOutLocally } from '../core/session.ts';
-import { devAccount, developer_mode } from '../core/settings.ts';
 import { alert, dialog, hideLoading, showLoading } from '../core/ui.ts';
 
 export type GatePurpose = 'comentar' | 'responder' | 'curtir' | 'chat' | 'n_chat';

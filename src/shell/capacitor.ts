@@ -10,7 +10,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { type Notification as FcmNotification, FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { type GoogleLoginOptions, SocialLogin } from '@capgo/capacitor-social-login';
 import { isRecord } from '../core/values.ts';
-import type { NativeSettings } from './settings.ts';
+import type { NativeSettings } from './nativeSettings.ts';
 import type {
   GoogleAccount,
   NativeServices,
