@@ -11,7 +11,7 @@ import { backOnePage } from '../core/navigation.ts';
 import { toggleNoturnMode } from '../core/nightMode.ts';
 import { isSignedIn, session } from '../core/session.ts';
 import { alert, dialog, getApp, LOADING_LABEL } from '../core/ui.ts';
-import { isWebAddress, pathSegment } from '../core/values.ts';
+import { isWebAddress, pathSegment, stringOrEmpty } from '../core/values.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { appendCell } from './grid.ts';
 import { openHelpSheet } from './help.ts';
@@ -56,16 +56,12 @@ interface ChannelRecord {
   thumbnailUrl: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function toChannelRecord(value: unknown): ChannelRecord {
   const record = isRecord(value) ? value : {};
   return {
-    channelId: text(record.channelId),
-    channelTitle: text(record.channelTitle),
-    thumbnailUrl: text(record.thumbnailUrl),
+    channelId: stringOrEmpty(record.channelId),
+    channelTitle: stringOrEmpty(record.channelTitle),
+    thumbnailUrl: stringOrEmpty(record.thumbnailUrl),
   };
 }
 

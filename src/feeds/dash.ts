@@ -9,7 +9,7 @@ import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
 import { session } from '../core/session.ts';
 import { swiperZoom } from '../core/swiperZoom.ts';
-import { asText, isWebAddress } from '../core/values.ts';
+import { isWebAddress, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, type TabListHandlers } from './feedPage.ts';
 import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
@@ -105,10 +105,10 @@ function photoButton(photoUrl: string, link: string | undefined): HTMLButtonElem
 
 /** Builds one post's card with its state; the comments area starts empty. */
 export function dashCard(post: Record<string, unknown>): DashPostCard {
-  const url = asText(post.url);
+  const url = textOrNumber(post.url);
   const link = url ? url : undefined;
-  const title = asText(post.title);
-  const img = asText(post.img);
+  const title = textOrNumber(post.title);
+  const img = textOrNumber(post.img);
   const fullText = formatTextHTML(post.msg);
 
   let linkIcon: HTMLButtonElement | null = null;
@@ -157,7 +157,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
     moreIcon(),
   );
 
-  const postId = asText(post.id) ?? '';
+  const postId = textOrNumber(post.id) ?? '';
   const card = h(
     'div',
     { class: `feed-card feed-card-dash${link ? ' dash-has-link' : ''}`, dataset: { postId } },

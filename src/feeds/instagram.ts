@@ -3,7 +3,7 @@
 import { isRecord } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
-import { asText, field, isWebAddress } from '../core/values.ts';
+import { field, isWebAddress, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, type TabListHandlers } from './feedPage.ts';
 import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
@@ -31,7 +31,7 @@ export const instagramState = {
 const shownStats: Record<StatKey, string> = { media: '', followed_by: '', follows: '' };
 
 function fillStats(info: Record<string, unknown>): void {
-  for (const key of STAT_KEYS) shownStats[key] = asText(info[key]) ?? shownStats[key];
+  for (const key of STAT_KEYS) shownStats[key] = textOrNumber(info[key]) ?? shownStats[key];
   replaceChildren(
     feedPageParts().tabs.instagram.info,
     STAT_KEYS.map((key) =>
@@ -59,11 +59,11 @@ function captionParagraph(caption: string): HTMLParagraphElement {
 
 /** One post's card; a post shows the parts it has. */
 export function instagramCard(post: Record<string, unknown>): HTMLElement {
-  const id = asText(post.id);
-  const link = asText(post.link);
-  const picture = asText(field(post, 'images', 'standard_resolution', 'url'));
-  const likes = asText(field(post, 'likes', 'count'));
-  const caption = asText(field(post, 'caption', 'text'));
+  const id = textOrNumber(post.id);
+  const link = textOrNumber(post.link);
+  const picture = textOrNumber(field(post, 'images', 'standard_resolution', 'url'));
+  const likes = textOrNumber(field(post, 'likes', 'count'));
+  const caption = textOrNumber(field(post, 'caption', 'text'));
   const createdTime = post.created_time;
 
   const footer = h(
@@ -116,7 +116,7 @@ const instagramFeed: PagedFeed<typeof instagramState, string> = {
   loading: 'loadingInfiniteInstagram',
   token: 'nexPageTokenInstagram',
   namesPage: (token): token is string => Boolean(token),
-  keptToken: (raw) => asText(raw) ?? '',
+  keptToken: (raw) => textOrNumber(raw) ?? '',
   cards: () => feedPageParts().tabs.instagram.cards,
   firstPage: (body) => {
     if (isRecord(body.info)) fillStats(body.info);

@@ -4,7 +4,7 @@ import { isRecord, request } from '../core/api.ts';
 import { youtubeShortLink } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
-import { field, pathSegment, asText as text } from '../core/values.ts';
+import { field, pathSegment, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';
 import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
@@ -42,7 +42,7 @@ export const youtubeState = {
 };
 
 function setBadge(count: unknown): void {
-  const shown = text(count);
+  const shown = textOrNumber(count);
   setUnseenBadge(shown === undefined || shown === '' || Number(shown) === 0 ? undefined : shown);
 }
 
@@ -50,7 +50,7 @@ function statsColumn(value: unknown, label: string): HTMLElement {
   return h(
     'div',
     { class: 'feed-stat' },
-    h('b', { class: 'feed-stat-value' }, text(value) ?? ''),
+    h('b', { class: 'feed-stat-value' }, textOrNumber(value) ?? ''),
     h('small', null, label),
   );
 }
@@ -66,9 +66,9 @@ function fillStats(info: Record<string, unknown>): void {
 
 /** The latest first page wins, but the channel is never cleared: a field it lacks keeps its value. */
 function setMainChannel(info: Record<string, unknown>): void {
-  mainChannel.channelName = text(info.title) ?? mainChannel.channelName;
-  mainChannel.channelPic = text(info.cover) ?? mainChannel.channelPic;
-  mainChannel.channelID = text(info.id) ?? mainChannel.channelID;
+  mainChannel.channelName = textOrNumber(info.title) ?? mainChannel.channelName;
+  mainChannel.channelPic = textOrNumber(info.cover) ?? mainChannel.channelPic;
+  mainChannel.channelID = textOrNumber(info.id) ?? mainChannel.channelID;
 }
 
 /** The description as the card shows it: at most 90 UTF-16 units, then "... " and "ver mais". */
@@ -78,13 +78,13 @@ function descriptionParts(description: string): (string | HTMLElement)[] {
 }
 
 function videoCard(video: unknown): HTMLElement {
-  const videoId = text(field(video, 'resourceId', 'videoId'));
+  const videoId = textOrNumber(field(video, 'resourceId', 'videoId'));
   const link = videoId ? `${youtubeShortLink}${pathSegment(videoId)}` : undefined;
-  const picture = text(field(video, 'thumbnails', 'high', 'url'));
+  const picture = textOrNumber(field(video, 'thumbnails', 'high', 'url'));
   // A missing or unreadable date gives no date line rather than a bare "Publicou • ".
   const published = running_time(field(video, 'publishedAt'));
 
-  const title = text(field(video, 'title')) ?? '';
+  const title = textOrNumber(field(video, 'title')) ?? '';
   const footer = h(
     'button',
     { type: 'button', class: 'plain-button card-footer-bar focus-inset' },
@@ -115,7 +115,7 @@ function videoCard(video: unknown): HTMLElement {
         : null,
       h('div', { class: 'card-title' }, heading),
       published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),
-      h('p', { class: 'card-text' }, descriptionParts(text(field(video, 'description')) ?? '')),
+      h('p', { class: 'card-text' }, descriptionParts(textOrNumber(field(video, 'description')) ?? '')),
     ),
     footer,
   );
@@ -141,7 +141,7 @@ const youtubeFeed: PagedFeed<typeof youtubeState, string> = {
   loading: 'loadingInfiniteYoutube',
   token: 'nexPageTokenYoutube',
   namesPage: (token): token is string => Boolean(token),
-  keptToken: (raw) => text(raw) ?? '',
+  keptToken: (raw) => textOrNumber(raw) ?? '',
   cards: () => feedPageParts().tabs.youtube.cards,
   firstPage,
   addCards: (videos) => feedPageParts().tabs.youtube.cards.append(...videos.map(videoCard)),

@@ -1,6 +1,6 @@
 // What the browser services share: the page's own facilities (tests hand in their own), the keys
 // under which the browser keeps the stand-ins' state, and the small readers of the server's answers.
-import { isRecord } from '../core/values.ts';
+import { isRecord, stringOrEmpty } from '../core/values.ts';
 import type { DevAccount } from './browserUi.ts';
 
 export type EmulatedPlatform = 'web' | 'android' | 'ios';
@@ -68,10 +68,6 @@ export function form(values: Record<string, string>): RequestInit {
   };
 }
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function readJson<T>(storage: Storage, key: string): T | undefined {
   try {
     const raw = storage.getItem(key);
@@ -84,12 +80,12 @@ export function readJson<T>(storage: Storage, key: string): T | undefined {
 export function toDevAccount(value: unknown): DevAccount | undefined {
   if (!isRecord(value) || typeof value.email !== 'string' || value.email === '') return undefined;
   return {
-    id: text(value.id),
+    id: stringOrEmpty(value.id),
     email: value.email,
-    givenName: text(value.givenName),
-    familyName: text(value.familyName),
-    name: text(value.name),
-    photo: text(value.photo),
+    givenName: stringOrEmpty(value.givenName),
+    familyName: stringOrEmpty(value.familyName),
+    name: stringOrEmpty(value.name),
+    photo: stringOrEmpty(value.photo),
   };
 }
 

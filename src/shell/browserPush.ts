@@ -1,6 +1,6 @@
 // The push stand-in: registration with the reference server's push service, its event stream,
 // topics, and the notification tray that holds what arrives while the app is away.
-import { isRecord } from '../core/values.ts';
+import { isRecord, stringOrEmpty } from '../core/values.ts';
 import {
   type AppState,
   type BrowserEnv,
@@ -9,7 +9,6 @@ import {
   readJson,
   type ServerPush,
   type TrayEntry,
-  text,
 } from './browserEnv.ts';
 import type { PushHandlers, PushNotification } from './shell.ts';
 
@@ -47,8 +46,8 @@ export function createPushStandIn(env: BrowserEnv, server: string, changed: () =
 
   function toNotification(entry: ServerPush, foreground: boolean, coldstart: boolean): PushNotification {
     return {
-      title: text(entry.title),
-      message: text(entry.message),
+      title: stringOrEmpty(entry.title),
+      message: stringOrEmpty(entry.message),
       additionalData: { ...(isRecord(entry.data) ? entry.data : {}), foreground, coldstart },
     };
   }
@@ -69,8 +68,8 @@ export function createPushStandIn(env: BrowserEnv, server: string, changed: () =
       ...tray,
       {
         id: `${Date.now()}-${counter}`,
-        title: text(push.title),
-        message: text(push.message),
+        title: stringOrEmpty(push.title),
+        message: stringOrEmpty(push.message),
         data: isRecord(push.data) ? push.data : {},
       },
     ];

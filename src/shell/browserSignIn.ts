@@ -1,6 +1,6 @@
 // The development sign-in: the reference server's demo accounts in a small chooser, the chosen
 // one remembered for the silent sign-in at start, and an emulated phone without Google Play services.
-import { isRecord } from '../core/values.ts';
+import { isRecord, stringOrEmpty } from '../core/values.ts';
 import {
   type BrowserEnv,
   CODES,
@@ -8,7 +8,6 @@ import {
   KEYS,
   postForm,
   readJson,
-  text,
   toDevAccount,
 } from './browserEnv.ts';
 import type { BrowserUi, DevAccount } from './browserUi.ts';
@@ -57,7 +56,7 @@ export function createDevSignIn(
     if (!account) throw { code: CODES.network };
     env.local.setItem(KEYS.account, JSON.stringify(account));
     changed();
-    const idToken = isRecord(body) ? text(body.idToken) : '';
+    const idToken = isRecord(body) ? stringOrEmpty(body.idToken) : '';
     return {
       userId: account.id,
       email: account.email,
