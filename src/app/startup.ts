@@ -1,7 +1,7 @@
 // The start of the page logic, run by every push token (`googleToken`) and at once in developer
 // mode: the channels page in front, the main view shown, the three feeds and the feed topics.
 
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
 import { callApp } from '../core/bridge.ts';
 import { devDeviceId, developer_mode, devRestApi } from '../core/buildSettings.ts';
 import { loadChannelsPage, showMainView } from '../core/navigation.ts';
@@ -22,7 +22,7 @@ export function initAppJs(): void {
   feedInstagram();
   request({
     method: 'GET',
-    path: '/api/config',
+    path: ENDPOINTS.config,
     onSuccess: (body) => {
       const config = parseJson(body);
       if (!isRecord(config)) return;

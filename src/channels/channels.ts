@@ -2,7 +2,7 @@
 // user added. Each channel in the grid is a push topic; the list itself lives on the server.
 import feedIcon from '@material-design-icons/svg/filled/feed.svg?raw';
 import infoIcon from '@material-design-icons/svg/filled/info.svg?raw';
-import { isRecord, parseJson, request, showNoConnectionModal } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, request, showNoConnectionModal } from '../core/api.ts';
 import { callApp } from '../core/bridge.ts';
 import { youtubeChannelPage } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, materialIcon, replaceChildren } from '../core/dom.ts';
@@ -41,7 +41,7 @@ export const NIGHT_MODE_LABEL = 'Modo noturno';
 export const INFO_BUTTON_LABEL = 'Informações';
 export const FEED_BUTTON_LABEL = 'Feed';
 
-export const CHANNELS_PATH = '/api/youtube/channels';
+export const CHANNELS_PATH = ENDPOINTS.channels;
 const LOGO = 'img/logo.png';
 const LOGO_DARK = 'img/logo_dark.png';
 const BANNER = 'img/banner_init.png';
@@ -358,7 +358,7 @@ function removeChannel(channelId: string, channelTitle: string): void {
 function deleteChannel(channelId: string): void {
   request({
     method: 'DELETE',
-    path: `${CHANNELS_PATH}/${pathSegment(channelId)}`,
+    path: ENDPOINTS.channel(channelId),
     onSuccess: () => {
       callApp('unsubscribeFromTopic', channelId);
       reloadChannels();

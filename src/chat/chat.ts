@@ -8,7 +8,7 @@ import Messages from 'framework7/components/messages';
 import 'framework7/components/input/css';
 import 'framework7/components/messagebar/css';
 import 'framework7/components/messages/css';
-import { request } from '../core/api.ts';
+import { ENDPOINTS, request } from '../core/api.ts';
 import { backButton } from '../core/backKey.ts';
 import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
@@ -33,7 +33,7 @@ import './chat.css';
 
 installComponents([Input, Messages, Messagebar]);
 
-export const CHAT_PATH = '/api/chat';
+export const CHAT_PATH = ENDPOINTS.chat;
 export const FIRST_MESSAGE_HINT = 'Envie uma mensagem para iniciar o chat...';
 export const BAR_PLACEHOLDER = 'Digite aqui...';
 export const EMPTY_MESSAGE_ALERT = 'Digite uma mensagem.';

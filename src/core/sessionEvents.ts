@@ -2,7 +2,7 @@
 // Google account and its chat switch.
 
 import { callApp } from '../core/bridge.ts';
-import { request } from './api.ts';
+import { ENDPOINTS, request } from './api.ts';
 import { currentPage, reloadConfigPage } from './navigation.ts';
 import {
   DEFAULT_GIVEN_NAME,
@@ -27,7 +27,7 @@ export function registerPushToken(data: unknown): void {
   session.id_token = primitiveText(member(data, 'pushToken'));
   request({
     method: 'POST',
-    path: '/api/fcm',
+    path: ENDPOINTS.fcm,
     params: { token: session.id_token },
     hiddenAtSend: true,
   });
@@ -55,7 +55,7 @@ export function onGoogleAuth(data: unknown): void {
   if (signedIn) {
     request({
       method: 'POST',
-      path: '/api/google',
+      path: ENDPOINTS.google,
       params: {
         email: session.g_email,
         name: givenName,
@@ -81,7 +81,7 @@ export function onGoogleAuth(data: unknown): void {
   const onConfigPage = currentPage() === 'config';
   request({
     method: 'POST',
-    path: '/api/config',
+    path: ENDPOINTS.config,
     params: { notifyChat: signedIn ? 'true' : 'false' },
     hiddenAtSend: true,
     onSuccess: () => {

@@ -14,8 +14,9 @@ import { setCardAction } from './cardActions.ts';
 import { feedPageParts, type TabListHandlers } from './feedPage.ts';
 import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 import './dash.css';
+import { ENDPOINTS } from '../core/api.ts';
 
-export const FEED_PATH = '/api/feed/dash';
+export const FEED_PATH = ENDPOINTS.feedDash;
 export const TEXT_CUT = 140;
 export const MORE_MARK = 'ver mais';
 export const CUT_ELLIPSIS = '... ';

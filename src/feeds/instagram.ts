@@ -1,6 +1,6 @@
 // The Instagram tab: the creator's Instagram posts page by page, below the account's stats row.
 // The footer of a card shares the post; the rest of the card opens it.
-import { isRecord } from '../core/api.ts';
+import { ENDPOINTS, isRecord } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
 import { field, isWebAddress, textOrNumber } from '../core/values.ts';
@@ -9,7 +9,7 @@ import { feedPageParts, type TabListHandlers } from './feedPage.ts';
 import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 import './instagram.css';
 
-export const FEED_PATH = '/api/feed/instagram';
+export const FEED_PATH = ENDPOINTS.feedInstagram;
 export const CAPTION_CUT = 110;
 export const MORE_MARK = 'ver mais';
 export const CUT_ELLIPSIS = '... ';

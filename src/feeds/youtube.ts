@@ -1,6 +1,6 @@
 // The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
 // and the main channel itself, learnt from every first page.
-import { isRecord, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, request } from '../core/api.ts';
 import { youtubeShortLink } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
@@ -9,8 +9,8 @@ import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';
 import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 
-export const FEED_PATH = '/api/feed/youtube';
-export const BADGE_PATH = '/api/feed/youtube/notificationCount';
+export const FEED_PATH = ENDPOINTS.feedYoutube;
+export const BADGE_PATH = ENDPOINTS.youtubeBadge;
 export const DESCRIPTION_CUT = 90;
 export const MORE_MARK = 'ver mais';
 export const CUT_ELLIPSIS = '... ';

@@ -2,7 +2,7 @@
 // buttons of the settings page. Sign-in and sign-out are the shell's; their outcome comes back as
 // `googleAuth` or `googleAuthFailed`.
 
-import { request } from '../core/api.ts';
+import { ENDPOINTS, request } from '../core/api.ts';
 import { callApp } from '../core/bridge.ts';
 import { devAccount, developer_mode } from '../core/buildSettings.ts';
 import { h } from '../core/dom.ts';
@@ -50,7 +50,7 @@ function devSignIn(): void {
 function postChatSwitch(on: boolean): void {
   request({
     method: 'POST',
-    path: '/api/config',
+    path: ENDPOINTS.config,
     params: { notifyChat: on ? 'true' : 'false' },
     hiddenAtSend: true,
     onSuccess: () => reloadConfigPage(),

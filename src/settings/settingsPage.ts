@@ -2,7 +2,7 @@
 // which the content server keeps per device and two push topics mirror.
 import Toggle from 'framework7/components/toggle';
 import 'framework7/components/toggle/css';
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
 import { backButton } from '../core/backKey.ts';
 import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE } from '../core/dom.ts';
@@ -16,7 +16,7 @@ import './settings.css';
 
 installComponents([Toggle]);
 
-export const CONFIG_PATH = '/api/config';
+export const CONFIG_PATH = ENDPOINTS.config;
 export const WELCOME_TEXT = 'Olá, seja bem vindo(a)!';
 export const SIGN_IN_TEXT = 'Logar conta Google';
 export const SIGN_OUT_TEXT = 'Sair da conta Google';
