@@ -34,13 +34,17 @@ export interface GoogleTokenEvent {
   pushToken: string;
 }
 
-export interface GoogleAuthEvent {
+/** A signed-in Google account as the page logic and the development sign-in know it. */
+export interface SignInAccount {
   id: string;
   email: string;
   givenName: string;
   familyName: string;
   photo: string;
   name: string;
+}
+
+export interface GoogleAuthEvent extends SignInAccount {
   silent: boolean;
   /** The sign-in's ID token, when the service gives one; kept in memory only. */
   idToken?: string;
