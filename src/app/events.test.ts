@@ -71,6 +71,8 @@ let requests: Recorded[] = [];
 let routes: Record<string, Answer> = {};
 let commands: [string, unknown][] = [];
 
+// A fake server of its own: these tests check the address each request went to (the load event's, or
+// developer mode's) and where each request falls among the other outward steps in the log.
 function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = new URL(String(input));
   const method = init?.method ?? 'GET';
