@@ -45,7 +45,7 @@ function standInPage(name: string) {
   };
 }
 vi.mock('../chat/chat.ts', () => ({ chatPage: standInPage('messages') }));
-vi.mock('../settings/settingsPage.ts', () => ({ settingsPage: standInPage('config') }));
+vi.mock('../settings/settings.ts', () => ({ settingsPage: standInPage('config') }));
 
 let shell: ReturnType<typeof fakeShell>;
 let sentAtBuild: unknown[] = [];

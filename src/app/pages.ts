@@ -9,7 +9,7 @@ import { bar_init } from '../core/statusBar.ts';
 // Pages not on screen at start, each with its own framework components: their own chunks,
 // fetched ahead in idle time after the start so that they open without a wait.
 const chat = loadAhead(lazyPart(() => import('../chat/chat.ts')));
-const settings = loadAhead(lazyPart(() => import('../settings/settingsPage.ts')));
+const settings = loadAhead(lazyPart(() => import('../settings/settings.ts')));
 
 export const pages: PageLoaders = {
   // The channels page is the start page: at hand, so that start-up shows it in the same task.

@@ -18,7 +18,7 @@ vi.mock('../channels/channels.ts', () => ({
 }));
 // The chat and the settings have their own tests; here they are plain pages of their names.
 vi.mock('../chat/chat.ts', () => ({ chatPage: { createPage: () => standIn('messages') } }));
-vi.mock('../settings/settingsPage.ts', () => ({ settingsPage: { createPage: () => standIn('config') } }));
+vi.mock('../settings/settings.ts', () => ({ settingsPage: { createPage: () => standIn('config') } }));
 vi.mock('../feeds/dash.ts', async (original) => ({
   ...(await original<typeof import('../feeds/dash.ts')>()),
   feedDash: vi.fn(),

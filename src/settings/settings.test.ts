@@ -5,7 +5,7 @@ import { session } from '../core/session.ts';
 import { onGoogleAuth } from '../core/sessionEvents.ts';
 import { getApp } from '../core/ui.ts';
 import { fakeServer, fakeShell, heldReply, type Reply, settle } from '../test/fakes.ts';
-import { settingsPage } from './settingsPage.ts';
+import { settingsPage } from './settings.ts';
 
 let shell: ReturnType<typeof fakeShell>;
 let server: ReturnType<typeof fakeServer>;
