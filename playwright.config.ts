@@ -25,8 +25,9 @@ function workers(): number {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  // The faults file is one worker's long run of timed cases: queued first, it runs beside the rest
-  // instead of after them.
+  // The faults file is one worker's long run of cases timed against a short request time-out:
+  // `npm test` runs it on its own after the rest (`--project faults`); queued first here, it runs
+  // beside the rest when both projects run at once.
   projects: [
     { name: 'faults', testMatch: 'faults.e2e.ts' },
     { name: 'journeys', testIgnore: 'faults.e2e.ts' },

@@ -1,5 +1,6 @@
 // `npm test`: type-check, lint, the native projects' sync check, unit and server tests and the build side
-// by side, then the browser tests (in parallel workers of their own); then one summary line.
+// by side, then the browser tests (in parallel workers of their own, the timed faults file last); then one
+// summary line.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -101,21 +102,34 @@ const [built] = await Promise.all([
   unitAndServerTests(),
 ]);
 
-if (built) {
-  const pwOut = join(root, '.playwright-results.json');
+/** One project of the browser tests; its counts go into the summary. */
+async function browserTests(project) {
+  const pwOut = join(root, `.playwright-results-${project}.json`);
   rmSync(pwOut, { force: true });
-  const e2eOk = await run('browser tests', bin('playwright'), ['test', '--reporter=list,json'], {
-    env: { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut },
-    live: true,
-  });
+  const ok = await run(
+    `browser tests: ${project}`,
+    bin('playwright'),
+    ['test', '--project', project, '--reporter=list,json'],
+    {
+      env: { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut },
+      live: true,
+    },
+  );
   const pw = existsSync(pwOut) ? readJson(pwOut) : undefined;
   if (pw?.stats) {
     passed += pw.stats.expected ?? 0;
     passed += pw.stats.flaky ?? 0;
-    failed += (pw.stats.unexpected ?? 0) + (e2eOk || pw.stats.unexpected ? 0 : 1);
+    failed += (pw.stats.unexpected ?? 0) + (ok || pw.stats.unexpected ? 0 : 1);
   } else {
     failed += 1;
   }
+}
+
+if (built) {
+  // The faults file times requests against a short time-out: it runs once the others are done, so
+  // that their workers do not slow the answers it times.
+  await browserTests('journeys');
+  await browserTests('faults');
 } else {
   failed += 1;
 }
