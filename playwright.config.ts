@@ -1,6 +1,5 @@
 import { execSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // Never a downloaded browser: CHROMIUM_PATH, or the Chromium on PATH.
@@ -15,18 +14,29 @@ function chromium(): string | undefined {
   }
 }
 
-const port = Number(process.env.E2E_PORT ?? 4174);
-export const E2E_BASE = `http://127.0.0.1:${port}`;
+// Each worker starts its own reference server (e2e/server.ts), so workers run side by side; a
+// worker takes two cores (Chromium and the server). E2E_WORKERS sets another count.
+function workers(): number {
+  const set = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+}
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  workers: 1,
+  // The faults file is one worker's long run of cases timed against a short request time-out:
+  // `npm test` runs it on its own after the rest (`--project faults`); queued first here, it runs
+  // beside the rest when both projects run at once.
+  projects: [
+    { name: 'faults', testMatch: 'faults.e2e.ts' },
+    { name: 'journeys', testIgnore: 'faults.e2e.ts' },
+  ],
+  workers: workers(),
   retries: 0,
   timeout: 60_000,
   outputDir: 'test-results',
   use: {
-    baseURL: E2E_BASE,
     launchOptions: {
       executablePath: chromium(),
       args: [
@@ -40,23 +50,5 @@ export default defineConfig({
     },
     screenshot: 'only-on-failure',
     trace: 'off',
-  },
-  webServer: {
-    command: 'node_modules/.bin/tsx server/main.ts',
-    url: `${E2E_BASE}/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      APP_DIR: 'dist',
-      DB_PATH: join(tmpdir(), `tavelin-e2e-${process.pid}.db`),
-      CREATOR_KEY: 'e2e-creator-key',
-      // Every test is a new phone from this one address, started much faster than people install
-      // the app; the limits themselves are tested on the server.
-      RATE_NEW_ROWS: '1000000',
-      RATE_SIGNIN_ADDRESS: '1000000',
-      RATE_SIGNIN_DEVICE: '1000',
-    },
   },
 });

@@ -1,4 +1,7 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// `npm run mutate` runs without the native projects (stryker.config.mjs), so without the test that reads them.
+const withoutNative = process.env.TAVELIN_WITHOUT_NATIVE === '1';
 
 export default defineConfig({
   test: {
@@ -15,6 +18,9 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: withoutNative
+            ? [...configDefaults.exclude, 'scripts/native.test.ts']
+            : configDefaults.exclude,
           environment: 'node',
           pool: 'forks',
           // Some cases start servers and scripts as processes of their own: on a busy machine that

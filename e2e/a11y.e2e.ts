@@ -1,7 +1,8 @@
 // Every screen, dialog and sheet, in both platform themes and both layouts: axe-core finds nothing
 // serious, every tappable thing is a real control of 44 x 44 px, and a screenshot of each is left
 // in test-results/screenshots.
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   channelsPage,
   chatPageEl,
@@ -18,6 +19,9 @@ import {
   THEMES,
   tabList,
 } from './support.ts';
+
+// The longest file: its tests share nothing but a server, so they spread over the workers.
+test.describe.configure({ mode: 'parallel' });
 
 const CATALOGUE_CHANNEL = 'Trilhas do Sul';
 

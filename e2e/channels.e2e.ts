@@ -1,6 +1,7 @@
 // The channels page in Chromium, with the browser shell and the reference server: the creator's
 // channel, adding and removing a channel by name, the help sheet, a search that finds nothing.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './server.ts';
 import { channelsPage, commands, openDialog, recordCommands } from './support.ts';
 
 const MAIN_CHANNEL_TITLE = 'Tavelin';

@@ -1,7 +1,8 @@
 // The chat in Chromium, with the browser shell and the reference server: the gate in front of the
 // three entry controls, the conversation, sending, the creator's answer arriving with the poll and
 // its sound, the poll stopping when the page is left, a lasting refusal.
-import { expect, type Page, type Request, test } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   channelsPage,
   chatPageEl,

@@ -1,8 +1,9 @@
 // Comments in Chromium, with the browser shell and the reference server: a signed-out person is
 // refused and signs in from the gate's dialog, then comments, likes, opens a comment's answers,
 // loads earlier answers, answers and likes an answer.
-import { type APIRequestContext, devices, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, devices, type Locator, type Page } from '@playwright/test';
 import type { DevAccount } from '../src/shell/browserUi.ts';
+import { expect, test } from './server.ts';
 import { channelsPage, commands, feedPage, openDialog, recordCommands } from './support.ts';
 
 const SHOTS = 'test-results/screenshots';

@@ -1,7 +1,8 @@
 // The creator's posts and Instagram in Chromium, with the browser shell and the reference server:
 // paging the dash tab to its end, a text opened with "ver mais", the photo viewer with its link and
 // the back key, a pull to refresh, then Instagram with its stats row, sharing and opening a post.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   commands,
   drag,

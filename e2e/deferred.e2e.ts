@@ -1,7 +1,8 @@
 // What the start-up leaves undone, in Chromium with the browser shell and the reference server:
 // pictures that are not on screen, the feed page under the channels page, the code of screens
 // that are not open. Each comes when its screen opens (or in idle time after the start).
-import { expect, type Page, type Request, test } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './server.ts';
 import { channelsPage, feedPage } from './support.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

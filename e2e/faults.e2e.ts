@@ -10,16 +10,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Locator,
-  type Page,
-  type Request,
-  type Route,
-  test,
-} from '@playwright/test';
+import type { APIRequestContext, Browser, Locator, Page, Request, Route } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   channelsPage,
   chatPageEl,

@@ -2,7 +2,8 @@
 // channels page, feed page, swiping between tabs, the YouTube tab with its badge and paging, sharing
 // a video, home with the back key, the exit prompt, night mode from the logo.
 import { gzipSync } from 'node:zlib';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   channelsPage,
   commands,

@@ -7,7 +7,8 @@
 // On every screen: no payload ran, the page's policy blocked no script, no element but text and
 // line breaks came from the data, no address other than http(s) was opened or shared, every
 // request went to a path of the content server's, and the screen still fits and works.
-import { expect, type Page, type Request, test } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   channelsPage,
   commands,

@@ -1,7 +1,8 @@
 // How the screens hold up on phones: the stats row and the search field from 320 px, every screen
 // from 320 to 1100 px, hit areas of 44 px, the keyboard with its focus ring, and the browser
 // shell's panel and chooser beside the app's own dialogs.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   channelsPage,
   chatPageEl,

@@ -2,7 +2,8 @@
 // stand-in: the creator publishes a post, a video, an Instagram post and a chat answer; each push
 // reaches the app in the foreground (the banner, whose "VER" routes it) and from the shell's tray
 // (routed at once), from the channels, feed, chat and settings pages, and at a cold start.
-import { expect, type Page, type Request, test } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './server.ts';
 import {
   channelsPage,
   chatPageEl,

@@ -1,7 +1,8 @@
 // The settings page in Chromium, with the browser shell and the reference server: the account area
 // in both states, the three switches as the server keeps them, the gate on the chat switch, the
 // sign-in and sign-out from the page with its reload.
-import { expect, type Page, type Request, test } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './server.ts';
 import { commands, configPageEl, openApp, openDialog, openPanelEntry, recordCommands } from './support.ts';
 
 const SHOTS = 'test-results/screenshots';

@@ -1,5 +1,6 @@
-import { expect, type Request, test } from '@playwright/test';
+import type { Request } from '@playwright/test';
 import type { DevAccount } from '../src/shell/browserUi.ts';
+import { expect, test } from './server.ts';
 
 function form(request: Request): URLSearchParams {
   return new URLSearchParams(request.postData() ?? '');

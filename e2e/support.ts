@@ -61,7 +61,7 @@ export const feedPage = (page: Page) => page.locator('.page[data-name="index"]')
 export const channelsPage = (page: Page) => page.locator('.page[data-name="init"]');
 export const openDialog = (page: Page) => page.locator('.dialog.modal-in');
 
-/** The creator key that playwright.config.ts gives the reference server. */
+/** The creator key that each worker's reference server is given (e2e/server.ts). */
 export const CREATOR_KEY = 'e2e-creator-key';
 
 /** The creator's actions on the reference server: each sends its push notification. */

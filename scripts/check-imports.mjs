@@ -1,12 +1,18 @@
-// `npm run check:imports`: the layers of src/ as the design fixes them. `core` knows no feature,
-// the shell reaches only itself and core's dependency-free leaves, nothing below the app layer
+// `npm run check:imports`: the layers of src/ as the design fixes them. `core` knows no feature and
+// no shell (the contract between the two lives in core/bridge.ts), the shell reaches only itself and core's dependency-free leaves, nothing below the app layer
 // reaches up into it, and no module is reached again through its own runtime imports.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const FEATURES = ['feeds', 'channels', 'comments', 'chat', 'settings', 'notifications', 'pages'];
-const SHELL_MAY_USE = ['core/values.ts', 'core/dom.ts', 'core/settings.ts', 'core/buildDefaults.ts'];
+const SHELL_MAY_USE = [
+  'core/values.ts',
+  'core/dom.ts',
+  'core/buildSettings.ts',
+  'core/buildDefaults.ts',
+  'core/bridge.ts',
+];
 const SOURCE = /\.(ts|mts|js|mjs)$/;
 
 // Static imports and re-exports (with their `type` marker) and dynamic imports.
@@ -63,6 +69,7 @@ export function checkImports(srcDir) {
       const line = `${from} imports ${target}`;
       if (layer === 'core' && (FEATURES.includes(targetLayer) || targetLayer === 'app'))
         problems.push(`${line}: core knows no feature`);
+      if (layer === 'core' && targetLayer === 'shell') problems.push(`${line}: core knows no shell`);
       if (layer === 'shell' && targetLayer !== 'shell' && !SHELL_MAY_USE.includes(target))
         problems.push(`${line}: the shell uses only itself and ${SHELL_MAY_USE.join(', ')}`);
       if (FEATURES.includes(layer) && targetLayer === 'app')

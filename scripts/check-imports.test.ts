@@ -52,6 +52,14 @@ describe('the import check', () => {
       'core/values.ts imports pages/app.css: core knows no feature',
     ],
     [
+      'core importing the shell, even a type',
+      {
+        'core/api.ts':
+          "import type { NativeServices } from '../shell/core.ts';\nexport const request = (s: NativeServices) => s;",
+      },
+      'core/api.ts imports shell/core.ts: core knows no shell',
+    ],
+    [
       'the shell importing page logic',
       { 'shell/core.ts': "import { request } from '../core/api.ts';\nexport const x = request;" },
       'shell/core.ts imports core/api.ts: the shell uses only itself',

@@ -157,8 +157,7 @@ export function createAccounts(db: DB, options: AccountOptions = {}): Accounts {
     linkAccount: (hwid, profile) => linkTransaction(hwid, profile),
     signOut: (hwid) => signOutTransaction(hwid),
     // A link that has run out reaches no device, as it reads nothing there.
-    chatTokens: (accountId) =>
-      chatTokens.all(accountId, new Date(now() - idleMs).toISOString()) as string[],
+    chatTokens: (accountId) => chatTokens.all(accountId, new Date(now() - idleMs).toISOString()) as string[],
     forgetPushToken: (token) => {
       forgetToken.run(token);
     },

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
+import { createAccounts } from './accounts.ts';
 import { MIGRATIONS, openDatabase } from './db.ts';
 import { devIdToken, get, post, startTestServer, type TestServer } from './testkit.ts';
 
@@ -129,6 +130,33 @@ describe('links between devices and accounts', () => {
     await link('aparelho', email, await devIdToken(email));
     vi.setSystemTime(new Date('2026-03-05T11:00:00Z'));
     expect(await signedIn('aparelho', email)).toBe(true);
+  });
+});
+
+describe('chat pushes follow the link', () => {
+  it.each([
+    ['while the link is current', 0, ['token-a']],
+    ['not once it has run out', 2_000, []],
+  ])('reach the device %s', (_when, later, tokens) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-links-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const db = openDatabase(join(dir, 'links.db'));
+    onTestFinished(() => db.close());
+    let clock = Date.parse('2026-03-01T12:00:00Z');
+    const accounts = createAccounts(db, { linkIdleMs: 1_000, now: () => clock });
+    accounts.ensureDevice('aparelho');
+    const account = accounts.linkAccount('aparelho', {
+      subject: 'sub-1',
+      email: 'pessoa@example.com',
+      givenName: 'Pessoa',
+      familyName: '',
+      photo: '',
+    });
+    db.prepare("UPDATE devices SET push_token = 'token-a', notify_chat = 'true' WHERE hwid = ?").run(
+      'aparelho',
+    );
+    clock += later;
+    expect(accounts.chatTokens(account?.id ?? -1)).toEqual(tokens);
   });
 });
 

@@ -9,8 +9,8 @@ import { installDispatcher } from './app/events.ts';
 import { buildFrame } from './app/frame.ts';
 import { startDeveloperMode } from './app/startup.ts';
 import { preloadChatSound } from './chat/sound.ts';
+import { installPageSideSender } from './core/bridge.ts';
 import { applyStoredNightMode } from './core/nightMode.ts';
-import { installPageSideSender } from './shell/bridge.ts';
 
 applyStoredNightMode();
 preloadChatSound();

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallAppFn } from '../core/bridge.ts';
 import { reloadConfigPage } from '../core/navigation.ts';
 import { currentNotification, isSignedIn, session, signOutLocally } from '../core/session.ts';
 import { getApp } from '../core/ui.ts';
@@ -6,7 +7,6 @@ import { feedDash } from '../feeds/dash.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
 import { execNotification, notificationInApp } from '../notifications/routing.ts';
-import type { CallAppFn } from '../shell/bridge.ts';
 import { mountTestApp } from '../test/fakes.ts';
 import { installDispatcher, onMessage } from './events.ts';
 import { startDeveloperMode } from './startup.ts';
@@ -18,19 +18,18 @@ const page = vi.hoisted(() => ({ current: '' }));
 const build = vi.hoisted(() => ({ developer_mode: '0' }));
 
 vi.mock('../core/navigation.ts', () => ({
-  bar_init: 'f73708',
   currentPage: vi.fn(() => page.current),
   loadChannelsPage: vi.fn(() => log.push('loadChannelsPage')),
   showMainView: vi.fn(() => log.push('showMainView')),
   reloadConfigPage: vi.fn(() => log.push('reloadConfigPage')),
-  onBackButton: vi.fn(() => log.push('onBackButton')),
 }));
+vi.mock('../core/backKey.ts', () => ({ onBackButton: vi.fn(() => log.push('onBackButton')) }));
 vi.mock('../feeds/dash.ts', () => ({ feedDash: vi.fn(() => log.push('feedDash')) }));
 vi.mock('../feeds/youtube.ts', () => ({ feedYoutube: vi.fn(() => log.push('feedYoutube')) }));
 vi.mock('../feeds/instagram.ts', () => ({ feedInstagram: vi.fn(() => log.push('feedInstagram')) }));
 vi.mock('../notifications/routing.ts', () => ({ notificationInApp: vi.fn(), execNotification: vi.fn() }));
-vi.mock('../core/settings.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../core/settings.ts')>();
+vi.mock('../core/buildSettings.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/buildSettings.ts')>();
   return {
     ...actual,
     get developer_mode() {
@@ -72,6 +71,8 @@ let requests: Recorded[] = [];
 let routes: Record<string, Answer> = {};
 let commands: [string, unknown][] = [];
 
+// A fake server of its own: these tests check the address each request went to (the load event's, or
+// developer mode's) and where each request falls among the other outward steps in the log.
 function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = new URL(String(input));
   const method = init?.method ?? 'GET';

@@ -1,11 +1,11 @@
 // What each event of the shell does: the one table that knows every screen it may lead to.
 
-import { onBackButton } from '../core/navigation.ts';
+import { onBackButton } from '../core/backKey.ts';
+import type { EventName } from '../core/bridge.ts';
 import { applyLoad, applyNotification, applyNotificationClick, member } from '../core/session.ts';
 import { onGoogleAuth, onGoogleAuthFailed, registerPushToken } from '../core/sessionEvents.ts';
 import { execNotification, notificationInApp } from '../notifications/routing.ts';
 import { accountAnswered, accountFailed } from '../settings/gate.ts';
-import type { EventName } from '../shell/bridge.ts';
 import { initAppJs } from './startup.ts';
 
 export const eventHandlers: Record<EventName, (data: unknown) => void> = {

@@ -1,4 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onBackButton } from '../core/backKey.ts';
+import { onFeedScroll } from '../core/feedBars.ts';
 import { startScreenFilled } from '../core/lazy.ts';
 import {
   currentPage,
@@ -8,8 +10,6 @@ import {
   loadChannelsPage,
   loadPage,
   navState,
-  onBackButton,
-  onFeedScroll,
   showMainView,
 } from '../core/navigation.ts';
 import { session } from '../core/session.ts';

@@ -4,16 +4,12 @@
 import { reloadChannels } from '../channels/channels.ts';
 import { commentsHooks } from '../comments/cardComments.ts';
 import { showNoConnectionModal } from '../core/api.ts';
+import { onFeedScroll } from '../core/feedBars.ts';
+import { type FrameOptions, initFrame } from '../core/frame.ts';
 import { lazyHooks } from '../core/lazy.ts';
 import { installModalFocus } from '../core/modalFocus.ts';
-import {
-  type FrameOptions,
-  goToIndex,
-  initFrame,
-  onFeedScroll,
-  openChatPage,
-  openSidePanel,
-} from '../core/navigation.ts';
+import { goToIndex, openChatPage } from '../core/navigation.ts';
+import { openSidePanel } from '../core/sidePanel.ts';
 import { getApp } from '../core/ui.ts';
 import { dashListHandlers } from '../feeds/dash.ts';
 import { createFeedPage, feedPageParts, hasFeedPage, shownTab } from '../feeds/feedPage.ts';

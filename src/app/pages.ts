@@ -1,9 +1,10 @@
 // The table of pages by name: where each page over the feed page comes from.
 
 import { channelsPageInit, createChannelsPage } from '../channels/channels.ts';
+import { callApp } from '../core/bridge.ts';
 import { lazyPart, loadAhead } from '../core/lazy.ts';
-import { bar_init, type PageLoaders } from '../core/navigation.ts';
-import { callApp } from '../shell/bridge.ts';
+import type { PageLoaders } from '../core/navigation.ts';
+import { bar_init } from '../core/statusBar.ts';
 
 // Pages not on screen at start, each with its own framework components: their own chunks,
 // fetched ahead in idle time after the start so that they open without a wait.

@@ -1,15 +1,16 @@
 // The start of the page logic, run by every push token (`googleToken`) and at once in developer
 // mode: the channels page in front, the main view shown, the three feeds and the feed topics.
 
-import { isRecord, parseJson, request } from '../core/api.ts';
-import { bar_init, loadChannelsPage, showMainView } from '../core/navigation.ts';
+import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
+import { callApp } from '../core/bridge.ts';
+import { devDeviceId, developer_mode, devRestApi } from '../core/buildSettings.ts';
+import { loadChannelsPage, showMainView } from '../core/navigation.ts';
 import { session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
-import { devDeviceId, developer_mode, devRestApi } from '../core/settings.ts';
+import { bar_init } from '../core/statusBar.ts';
 import { feedDash } from '../feeds/dash.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
-import { callApp } from '../shell/bridge.ts';
 
 /** Starts the page logic: channels page in front, main view shown, feeds and topics from scratch. */
 export function initAppJs(): void {
@@ -21,7 +22,7 @@ export function initAppJs(): void {
   feedInstagram();
   request({
     method: 'GET',
-    path: '/api/config',
+    path: ENDPOINTS.config,
     onSuccess: (body) => {
       const config = parseJson(body);
       if (!isRecord(config)) return;

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallAppFn } from '../core/bridge.ts';
 import { session } from '../core/session.ts';
 import { sheetComponent } from '../core/ui.ts';
-import type { CallAppFn } from '../shell/bridge.ts';
-import { mountTestApp } from '../test/fakes.ts';
+import { fakeServer, mountTestApp, type Reply, type SentRequest } from '../test/fakes.ts';
 import { channelsPageInit, createChannelsPage, getChannelByName, reloadChannels } from './channels.ts';
 import { spinPlayer } from './spin.ts';
 
@@ -23,20 +23,7 @@ vi.mock('../core/nightMode.ts', () => ({ toggleNoturnMode }));
 const SERVER = 'http://content.test';
 const CHANNEL_PAGE = 'https://www.youtube.com/channel/';
 
-interface SentRequest {
-  method: string;
-  path: string;
-  params: Record<string, string>;
-}
-
-interface Route {
-  method: string;
-  path: string | RegExp;
-  /** A status and a JSON body, or "offline" for a request that never gets an answer. */
-  reply: (req: SentRequest) => [number, unknown] | 'offline';
-}
-
-let routes: Route[] = [];
+let server: ReturnType<typeof fakeServer>;
 let sent: SentRequest[] = [];
 let commands: [string, unknown][] = [];
 let page: HTMLElement;
@@ -54,45 +41,22 @@ function channel(n: number): Channel {
 /** A server whose channel list the POST and DELETE routes change, as the real one does. */
 function serverWith(list: Channel[]): { list: Channel[] } {
   const state = { list: [...list] };
-  routes = [
-    { method: 'GET', path: '/api/youtube/channels', reply: () => [200, state.list] },
-    {
-      method: 'POST',
-      path: '/api/youtube/channels',
-      reply: (req) => {
-        state.list.push({ channelId: 'UCnew', channelTitle: req.params.q ?? '', thumbnailUrl: '' });
-        return [200, {}];
-      },
-    },
-    {
-      method: 'DELETE',
-      path: /^\/api\/youtube\/channels\/(.+)$/,
-      reply: (req) => {
-        const id = decodeURIComponent(req.path.split('/').pop() ?? '');
-        state.list = state.list.filter((c) => c.channelId !== id);
-        return [200, {}];
-      },
-    },
-  ];
+  server.clearRoutes();
+  server.on('GET', '/api/youtube/channels', () => [200, state.list]);
+  server.on('POST', '/api/youtube/channels', (req) => {
+    state.list.push({ channelId: 'UCnew', channelTitle: req.params.q ?? '', thumbnailUrl: '' });
+    return [200, {}];
+  });
+  server.on('DELETE', /^\/api\/youtube\/channels\/(.+)$/, (req) => {
+    const id = decodeURIComponent(req.path.split('/').pop() ?? '');
+    state.list = state.list.filter((c) => c.channelId !== id);
+    return [200, {}];
+  });
   return state;
 }
 
-function route(method: string, path: string | RegExp, reply: Route['reply']): void {
-  routes.unshift({ method, path, reply });
-}
-
-async function fakeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const url = new URL(String(input));
-  const method = init?.method ?? 'GET';
-  const query = method === 'POST' ? new URLSearchParams(String(init?.body ?? '')) : url.searchParams;
-  const req: SentRequest = { method, path: url.pathname, params: Object.fromEntries(query) };
-  sent.push(req);
-  const match = routes.find(
-    (r) => r.method === method && (typeof r.path === 'string' ? r.path === req.path : r.path.test(req.path)),
-  );
-  const answer = match ? match.reply(req) : ([404, {}] as [number, unknown]);
-  if (answer === 'offline') throw new TypeError('Failed to fetch');
-  return new Response(JSON.stringify(answer[1]), { status: answer[0] });
+function route(method: string, path: string | RegExp, reply: (req: SentRequest) => Reply): void {
+  server.on(method, path, reply);
 }
 
 async function settle(): Promise<void> {
@@ -161,8 +125,8 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
-  sent = [];
+  server = fakeServer();
+  sent = server.requests;
   commands = [];
   window.CallApp = ((name, payload) => {
     commands.push([name, payload]);
@@ -460,7 +424,7 @@ describe('adding a channel', () => {
   beforeEach(async () => {
     reloadChannels();
     await settle();
-    sent = [];
+    server.clear();
     commands = [];
     page.querySelector<HTMLElement>('.channels-add-button')?.click();
   });
@@ -524,7 +488,7 @@ describe('removing a channel', () => {
     serverWith([odd, channel(2)]);
     reloadChannels();
     await settle();
-    sent = [];
+    server.clear();
     commands = [];
     cellNamed(odd.channelTitle).querySelector<HTMLElement>('.channel-remove')?.click();
   });
@@ -585,7 +549,7 @@ it('a remove badge on a channel without an id alerts and sends nothing', async (
   serverWith([{ channelTitle: 'Sem id', thumbnailUrl: '' } as Channel]);
   reloadChannels();
   await settle();
-  sent = [];
+  server.clear();
   cellNamed('Sem id').querySelector<HTMLElement>('.channel-remove')?.click();
   expect(openDialogText()).toBe('Nenhum canal foi encontrado para deletar.');
   expect(sent).toEqual([]);

@@ -2,17 +2,17 @@
 // user added. Each channel in the grid is a push topic; the list itself lives on the server.
 import feedIcon from '@material-design-icons/svg/filled/feed.svg?raw';
 import infoIcon from '@material-design-icons/svg/filled/info.svg?raw';
-import { isRecord, parseJson, request, showNoConnectionModal } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, request, showNoConnectionModal } from '../core/api.ts';
+import { callApp } from '../core/bridge.ts';
+import { youtubeChannelPage } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, materialIcon, replaceChildren } from '../core/dom.ts';
 import { startScreenFilled } from '../core/lazy.ts';
 import { backOnePage } from '../core/navigation.ts';
 import { toggleNoturnMode } from '../core/nightMode.ts';
 import { isSignedIn, session } from '../core/session.ts';
-import { youtubeChannelPage } from '../core/settings.ts';
 import { alert, dialog, getApp, LOADING_LABEL } from '../core/ui.ts';
-import { isWebAddress, pathSegment } from '../core/values.ts';
+import { isWebAddress, pathSegment, stringOrEmpty } from '../core/values.ts';
 import { mainChannel } from '../feeds/youtube.ts';
-import { callApp } from '../shell/bridge.ts';
 import { appendCell } from './grid.ts';
 import { openHelpSheet } from './help.ts';
 import { spinPicture, stopSpinning } from './spin.ts';
@@ -41,7 +41,7 @@ export const NIGHT_MODE_LABEL = 'Modo noturno';
 export const INFO_BUTTON_LABEL = 'Informações';
 export const FEED_BUTTON_LABEL = 'Feed';
 
-export const CHANNELS_PATH = '/api/youtube/channels';
+export const CHANNELS_PATH = ENDPOINTS.channels;
 const LOGO = 'img/logo.png';
 const LOGO_DARK = 'img/logo_dark.png';
 const BANNER = 'img/banner_init.png';
@@ -56,16 +56,12 @@ interface ChannelRecord {
   thumbnailUrl: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function toChannelRecord(value: unknown): ChannelRecord {
   const record = isRecord(value) ? value : {};
   return {
-    channelId: text(record.channelId),
-    channelTitle: text(record.channelTitle),
-    thumbnailUrl: text(record.thumbnailUrl),
+    channelId: stringOrEmpty(record.channelId),
+    channelTitle: stringOrEmpty(record.channelTitle),
+    thumbnailUrl: stringOrEmpty(record.thumbnailUrl),
   };
 }
 
@@ -368,7 +364,7 @@ function removeChannel(channelId: string, channelTitle: string): void {
 function deleteChannel(channelId: string): void {
   request({
     method: 'DELETE',
-    path: `${CHANNELS_PATH}/${pathSegment(channelId)}`,
+    path: ENDPOINTS.channel(channelId),
     onSuccess: () => {
       callApp('unsubscribeFromTopic', channelId);
       reloadChannels();

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backOnePage, goToFeed, initFrame, loadPage, openChatPage } from '../core/navigation.ts';
+import { initFrame } from '../core/frame.ts';
+import { backOnePage, goToFeed, loadPage, openChatPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
 import { swipeableTabs } from '../core/ui.ts';
 import { mainChannel } from '../feeds/youtube.ts';

@@ -8,15 +8,17 @@ import Messages from 'framework7/components/messages';
 import 'framework7/components/input/css';
 import 'framework7/components/messagebar/css';
 import 'framework7/components/messages/css';
-import { request } from '../core/api.ts';
+import { ENDPOINTS, request } from '../core/api.ts';
+import { backButton } from '../core/backKey.ts';
+import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML } from '../core/format.ts';
-import { backButton, bar_chat, currentPage, type PageModule } from '../core/navigation.ts';
+import { currentPage, type PageModule } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
+import { bar_chat } from '../core/statusBar.ts';
 import { alert, animationsOn, getApp, installComponents } from '../core/ui.ts';
 import { mainChannel } from '../feeds/youtube.ts';
 import { verifyGoogle } from '../settings/gate.ts';
-import { callApp } from '../shell/bridge.ts';
 import {
   applyChatAnswer,
   type ChatMessage,
@@ -31,7 +33,7 @@ import './chat.css';
 
 installComponents([Input, Messages, Messagebar]);
 
-export const CHAT_PATH = '/api/chat';
+export const CHAT_PATH = ENDPOINTS.chat;
 export const FIRST_MESSAGE_HINT = 'Envie uma mensagem para iniciar o chat...';
 export const BAR_PLACEHOLDER = 'Digite aqui...';
 export const EMPTY_MESSAGE_ALERT = 'Digite uma mensagem.';

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPage, goToFeed, navState, onBackButton } from '../core/navigation.ts';
+import { onBackButton } from '../core/backKey.ts';
+import { currentPage, goToFeed, navState } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
 import { feedPageParts } from '../feeds/feedPage.ts';
 import {

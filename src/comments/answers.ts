@@ -2,12 +2,11 @@
 // of the comment, the answer box and the answers page by page.
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { backOnePage, openBuiltPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn } from '../core/ui.ts';
-import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import {
   answerEntry,
@@ -52,7 +51,7 @@ interface AnswersPage {
 let openAnswers: AnswersPage | undefined;
 
 function answersPath(id: string): string {
-  return `/api/feed/dash/comments/${pathSegment(id)}/answers`;
+  return ENDPOINTS.commentAnswers(id);
 }
 
 function tokenOf(value: unknown): string {

@@ -1,11 +1,11 @@
 // The entries of comments and answers: the bubble of one record, the user's own entry, the
 // placeholder, and the numbers that several displays of one comment share.
 import commentSvg from '@material-design-icons/svg/filled/comment.svg?raw';
+import { uidVerified } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML, running_time_c_r } from '../core/format.ts';
 import { DEFAULT_GIVEN_NAME, NO_PHOTO, session } from '../core/session.ts';
-import { uidVerified } from '../core/settings.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord, textOrNumber } from '../core/values.ts';
 import './comments.css';
 
 export const VERIFIED_BADGE = 'img/instagram_v.png';
@@ -33,27 +33,22 @@ export type CountKind = 'likes' | 'answers';
 /** Whose number a display shows: likes of answers and of comments never share a key. */
 export type CountOwner = `comment:${string}` | `answer:${string}`;
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** "null" is what the server writes for a field it never had. */
 function present(value: unknown): string {
-  const text = textOf(value);
+  const text = textOrNumber(value) ?? '';
   return text === 'null' ? '' : text;
 }
 
 function count(value: unknown): string {
-  const n = Number(textOf(value));
-  return Number.isFinite(n) && textOf(value) !== '' ? String(n) : '0';
+  const text = textOrNumber(value) ?? '';
+  const n = Number(text);
+  return Number.isFinite(n) && text !== '' ? String(n) : '0';
 }
 
 /** The record, or undefined for an element that is no record or has no id to key it by. */
 export function readRecord(value: unknown): CommentRecord | undefined {
   if (!isRecord(value)) return undefined;
-  const id = textOf(value.id);
+  const id = textOrNumber(value.id) ?? '';
   if (id === '') return undefined;
   const user = isRecord(value.user) ? value.user : {};
   return {
@@ -61,7 +56,7 @@ export function readRecord(value: unknown): CommentRecord | undefined {
     name: present(user.name) || DEFAULT_GIVEN_NAME,
     surname: present(user.surname),
     photo: present(user.profileImg) || NO_PHOTO,
-    uid: textOf(user.uid),
+    uid: textOrNumber(user.uid) ?? '',
     comment: value.comment,
     time: value.time,
     answers: count(value.answers),

@@ -1,9 +1,8 @@
 // Likes of comments and answers. The app keeps no record of them: the server refuses a second
 // like with 403, and a like shows only as a raised number.
-import { request } from '../core/api.ts';
+import { ENDPOINTS, request } from '../core/api.ts';
 import { session } from '../core/session.ts';
 import { alert } from '../core/ui.ts';
-import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import { raiseCount } from './entries.ts';
 
@@ -15,7 +14,7 @@ function like(id: string, notFound: string, done: () => void): void {
   if (!verifyGoogle('curtir')) return;
   request({
     method: 'POST',
-    path: `/api/feed/dash/comments/${pathSegment(id)}/like`,
+    path: ENDPOINTS.commentLike(id),
     params: { email: session.g_email },
     onSuccess: done,
     onStatus: {

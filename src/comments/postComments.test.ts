@@ -241,7 +241,8 @@ describe('the order picker', () => {
   it('the back key closes the sheet and the feed page stays', async () => {
     await start(pagedRoute(comments(3), 2));
     post.orderPicker.click();
-    const { onBackButton, currentPage } = await import('../core/navigation.ts');
+    const { onBackButton } = await import('../core/backKey.ts');
+    const { currentPage } = await import('../core/navigation.ts');
     onBackButton();
     await settle();
     expect(sheet()).toBeNull();

@@ -1,11 +1,10 @@
 // The comments of a dash post: its preview and pages, its three orders, the comment box and the
 // likes of its comments. Loaded after the start (cardComments.ts wires the cards until then).
 import checkSvg from '@material-design-icons/svg/filled/check.svg?raw';
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn, getApp, sheetComponent } from '../core/ui.ts';
-import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
 import { CommentsAnswers } from './answers.ts';
 import {
@@ -62,7 +61,7 @@ export const ORDERS: readonly { label: string; value: CommentOrder }[] = [
 ];
 
 function commentsPath(postId: string): string {
-  return `/api/feed/dash/${pathSegment(postId)}/comments`;
+  return ENDPOINTS.postComments(postId);
 }
 
 function tokenOf(value: unknown): string {

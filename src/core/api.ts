@@ -1,10 +1,11 @@
 // The one client of the content server: base address and device id from the session, one
 // time-out, one loading indicator and one failure path for every request.
+
+import { requestTimeoutMs } from './buildSettings.ts';
 import { h } from './dom.ts';
 import { session } from './session.ts';
-import { requestTimeoutMs } from './settings.ts';
 import { dialog, hideLoading, isTextDialogOpen, showLoading } from './ui.ts';
-import { hasDotSegment } from './values.ts';
+import { hasDotSegment, pathSegment } from './values.ts';
 
 export const REQUEST_TIMEOUT_MS = requestTimeoutMs;
 export const NO_CONNECTION_TEXT = 'Verifique sua conexão com a internet e tente novamente.';
@@ -55,6 +56,23 @@ export function parseJson(body: string): unknown {
 }
 
 export { isRecord } from './values.ts';
+
+/** Every endpoint of the content server that the app calls, once; server ids are encoded here. */
+export const ENDPOINTS = {
+  config: '/api/config',
+  fcm: '/api/fcm',
+  google: '/api/google',
+  channels: '/api/youtube/channels',
+  channel: (channelId: string) => `/api/youtube/channels/${pathSegment(channelId)}`,
+  feedDash: '/api/feed/dash',
+  postComments: (postId: string) => `/api/feed/dash/${pathSegment(postId)}/comments`,
+  commentAnswers: (commentId: string) => `/api/feed/dash/comments/${pathSegment(commentId)}/answers`,
+  commentLike: (commentId: string) => `/api/feed/dash/comments/${pathSegment(commentId)}/like`,
+  feedYoutube: '/api/feed/youtube',
+  youtubeBadge: '/api/feed/youtube/notificationCount',
+  feedInstagram: '/api/feed/instagram',
+  chat: '/api/chat',
+} as const;
 
 function fail(options: RequestOptions, status: number | undefined, body: string): void {
   hideLoading();

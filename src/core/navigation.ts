@@ -1,42 +1,11 @@
-// Pages, navigation and screen chrome: the one page stack with the feed page at its bottom, the
-// side panel, the back key, the status bar colour of each screen and the sliding feed bars.
-import arrowBackSvg from '@material-design-icons/svg/filled/arrow_back.svg?raw';
-import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
-import type { Panel, Router, View } from 'framework7/types';
-import { callApp } from '../shell/bridge.ts';
-import { h, LAZY_PICTURE, materialIcon } from './dom.ts';
+// The one page stack, with the feed page at its bottom: opening and leaving pages, the covered
+// pages behind the one in view, and the feed page's arrival (the routing of a tapped notification).
+import type Framework7 from 'framework7/lite';
+import type { Router, View } from 'framework7/types';
+import { callApp } from './bridge.ts';
 import { whenIdleAfterStart } from './lazy.ts';
-import { developer_mode } from './settings.ts';
-import { animationsOn, createApp, dialog, hideLoading, openSheet, swipeableTabs } from './ui.ts';
+import { animationsOn, hideLoading, swipeableTabs } from './ui.ts';
 
-/** Status bar colour table (without the leading "#"). */
-export const bar_init = 'f73708';
-export const bar_feed = 'f18701';
-export const bar_youtube = 'f53214';
-export const bar_instagram = 'd83b7b';
-export const bar_chat = '05d8b7';
-export const bar_config = '05a5f1';
-
-export const EXIT_TEXT = 'Quer mesmo sair do Tavelin?';
-export const EXIT_NO = 'Não';
-export const EXIT_YES = 'Sim';
-export const PANEL_HOME = 'Início';
-export const PANEL_FEED = 'Feed';
-export const PANEL_CHAT = 'Chat';
-export const PANEL_CONFIG = 'Configuração';
-export const PANEL_LABEL = 'Menu';
-export const PANEL_CLOSE = 'Fechar menu';
-export const BACK_LABEL = 'Voltar';
-
-export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
-const PAGE_NAMES: readonly PageName[] = ['index', 'init', 'messages', 'config', 'answers'];
-
-/** The pages loaded over the feed page, each from its own module. */
-export type LoadedPage = Exclude<PageName, 'index'>;
-
-export const NAVBAR_SLIDE_PX = 145;
-export const TABBAR_SLIDE_PX = 210;
-export const HIDE_BARS_FROM_PX = 190;
 export const ARRIVAL_WAIT_MS = 100;
 export const MAIN_VIEW_ASIDE_PX = 6000;
 
@@ -80,11 +49,34 @@ export interface FrameHooks {
   mayOpenChat(): boolean;
 }
 
-const lastScroll = new Map<string, number>();
+export type PageName = 'index' | 'init' | 'messages' | 'config' | 'answers';
+const PAGE_NAMES: readonly PageName[] = ['index', 'init', 'messages', 'config', 'answers'];
+
+/** The pages loaded over the feed page, each from its own module. */
+export type LoadedPage = Exclude<PageName, 'index'>;
+
 let hooks: FrameHooks | undefined;
 let mainView: View.View | undefined;
-let sidePanel: Panel.Panel | undefined;
 let frameReady = false;
+
+/** What the frame was handed by the app layer; undefined before the frame's start. */
+export function frameHooks(): FrameHooks | undefined {
+  return hooks;
+}
+
+export function navigationStarted(): boolean {
+  return mainView !== undefined;
+}
+
+/** The main view and its page events, once, when the frame starts. */
+export function startNavigation(app: Framework7, viewEl: HTMLElement, given: FrameHooks): void {
+  hooks = given;
+  mainView = app.views.create(viewEl, { url: '/', main: true });
+  app.on('pageAfterIn', onPageAfterIn);
+  app.on('pageAfterOut', onPageAfterOut);
+  app.on('pageBeforeIn', onPageBeforeIn);
+  frameReady = true;
+}
 
 function router(): Router.Router {
   if (!mainView) throw new Error('The frame has not been built yet');
@@ -174,82 +166,6 @@ export function reloadConfigPage(): void {
 export function backOnePage(): void {
   if (currentPage() === 'index' || currentPage() === '') return;
   router().back(undefined, { animate: animationsOn() });
-}
-
-interface ModalElement extends HTMLElement {
-  f7Modal?: { close(animate?: boolean): void };
-}
-
-function openPhotoViewer(): ModalElement | null {
-  return document.querySelector<ModalElement>('.photo-browser-popup.modal-in, .modal-in .photo-browser');
-}
-
-function closeModal(el: ModalElement | null): void {
-  const modal = el?.f7Modal ?? el?.closest<ModalElement>('.modal-in')?.f7Modal;
-  modal?.close(animationsOn());
-}
-
-function openExitPrompt(): void {
-  if (document.querySelector('.dialog-exit.modal-in')) return;
-  dialog(
-    EXIT_TEXT,
-    [
-      { text: EXIT_NO, strong: true },
-      { text: EXIT_YES, onClick: () => callApp('close', undefined) },
-    ],
-    'dialog-exit',
-  );
-}
-
-/** The system back key (`backButtonTap`). */
-/** The round back button over a page's banner (chat, settings); `className` places it on its page. */
-export function backButton(className: string): HTMLButtonElement {
-  return h(
-    'button',
-    { type: 'button', class: `page-back ${className}`, 'aria-label': BACK_LABEL, onclick: backOnePage },
-    materialIcon(arrowBackSvg),
-  );
-}
-
-export function onBackButton(): void {
-  if (currentPage() === 'index' && !openPhotoViewer() && !openSheet()) {
-    goToIndex();
-    return;
-  }
-  if (navState.checkHomeChannels === '1') {
-    openExitPrompt();
-    return;
-  }
-  backOnePage();
-  if (openPhotoViewer()) closeModal(openPhotoViewer());
-  const sheet = openSheet();
-  if (sheet) closeModal(sheet);
-}
-
-function slideBars(navbarPx: number, tabbarPx: number): void {
-  const bars = hooks?.feedBars();
-  if (!bars) return;
-  const { navbar, tabbar } = bars;
-  navbar.style.transform = navbarPx ? `translate3d(0, -${navbarPx}px, 0)` : '';
-  tabbar.style.transform = tabbarPx ? `translate3d(0, -${tabbarPx}px, 0)` : '';
-}
-
-/** Slides the feed page's navbar and tab bar up, out of sight (the CSS gives the 300 ms). */
-export function hideNavbar(): void {
-  slideBars(NAVBAR_SLIDE_PX, TABBAR_SLIDE_PX);
-}
-
-export function showNavbar(): void {
-  slideBars(0, 0);
-}
-
-/** The scroll rule of each tab list: bars away from 190 px down, back on any move up. */
-export function onFeedScroll(tab: string, pos: number): void {
-  const last = lastScroll.get(tab) ?? 0;
-  if (last !== 0 && last > pos) showNavbar();
-  else if (pos >= HIDE_BARS_FROM_PX) hideNavbar();
-  else showNavbar();
-  lastScroll.set(tab, pos);
 }
 
 /** Runs `task` after the next frame has been drawn; soon, where no frame comes (a hidden page). */
@@ -392,7 +308,7 @@ function pageRoute(
   };
 }
 
-function routes(feedPage: HTMLElement, pages: PageLoaders): Router.RouteParameters[] {
+export function routes(feedPage: HTMLElement, pages: PageLoaders): Router.RouteParameters[] {
   const loaded: Router.RouteParameters[] = [];
   for (const name of PAGE_NAMES) {
     if (name !== 'index') loaded.push(pageRoute(name, pages[name]));
@@ -408,133 +324,4 @@ function routes(feedPage: HTMLElement, pages: PageLoaders): Router.RouteParamete
     },
     ...loaded,
   ];
-}
-
-function closePanel(): void {
-  sidePanel?.close(animationsOn());
-}
-
-function panelEntry(text: string, picture: string, action: () => void): HTMLElement {
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: `plain-button panel-entry panel-entry-${picture}`,
-      onclick: () => {
-        closePanel();
-        action();
-      },
-    },
-    h('img', {
-      ...LAZY_PICTURE,
-      class: 'panel-icon panel-icon-light',
-      src: `img/menu_${picture}.png`,
-      alt: '',
-    }),
-    h('img', {
-      ...LAZY_PICTURE,
-      class: 'panel-icon panel-icon-dark',
-      src: `img/menu_${picture}_white.png`,
-      alt: '',
-    }),
-    h('span', { class: 'panel-entry-text' }, text),
-  );
-}
-
-function buildPanel(): HTMLElement {
-  return h(
-    'div',
-    { class: 'panel panel-left panel-cover side-panel', role: 'dialog', 'aria-label': PANEL_LABEL },
-    h(
-      'div',
-      { class: 'side-panel-top' },
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'plain-button side-panel-close',
-          'aria-label': PANEL_CLOSE,
-          onclick: closePanel,
-        },
-        [materialIcon(closeSvg)],
-      ),
-    ),
-    h(
-      'nav',
-      { class: 'side-panel-entries', 'aria-label': PANEL_LABEL },
-      panelEntry(PANEL_HOME, 'home', goToIndex),
-      panelEntry(PANEL_FEED, 'feed', goToFeed),
-      panelEntry(PANEL_CHAT, 'chat', openChatPage),
-      panelEntry(PANEL_CONFIG, 'config', openConfigPage),
-    ),
-  );
-}
-
-/**
- * Only the page in view takes the keyboard focus: the framework keeps the page behind in the
- * document (hidden from screen readers only), so its controls would otherwise be tabbed to.
- */
-function keepPagesBehindInert(viewEl: HTMLElement): void {
-  const sync = (): void => {
-    for (const page of viewEl.querySelectorAll<HTMLElement>(':scope > .page')) {
-      page.inert = !page.classList.contains('page-current');
-    }
-  };
-  new MutationObserver((changes) => {
-    if (changes.some((c) => c.target === viewEl || c.target.parentNode === viewEl)) sync();
-  }).observe(viewEl, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
-  sync();
-}
-
-function suppressContextMenu(event: Event): void {
-  event.preventDefault();
-}
-
-export interface FrameOptions {
-  /** The feed page, kept at the bottom of the stack for the life of the app. */
-  feedPage: HTMLElement;
-  pages: PageLoaders;
-  hooks: FrameHooks;
-  /** Page transitions and modal animations; tests turn them off. */
-  animate?: boolean;
-}
-
-/** The side panel, opened by the feed page's menu button. */
-export function openSidePanel(): void {
-  sidePanel?.open(animationsOn());
-}
-
-/** Builds the page frame and the one app; runs once when the page script loads, before any event. */
-export function initFrame(options: FrameOptions): void {
-  if (mainView) return;
-  hooks = options.hooks;
-  const animate = options.animate ?? true;
-  const root = document.getElementById('app') ?? document.body.appendChild(h('div', { id: 'app' }));
-  root.id = 'app';
-
-  const { feedPage } = options;
-  const panelEl = buildPanel();
-  const viewEl = h('div', { class: 'view view-main tavelin-hidden' }, feedPage);
-  root.append(panelEl, viewEl);
-
-  const app = createApp({
-    el: '#app',
-    name: 'Tavelin',
-    theme: 'auto',
-    initOnDeviceReady: false,
-    routes: routes(feedPage, options.pages),
-    view: { animate, iosSwipeBack: false, mdSwipeBack: false, browserHistory: false },
-    dialog: { title: '' },
-    sheet: { animate },
-    popup: { animate },
-    panel: { swipe: true },
-  });
-  sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: 30 });
-  mainView = app.views.create(viewEl, { url: '/', main: true });
-  app.on('pageAfterIn', onPageAfterIn);
-  keepPagesBehindInert(viewEl);
-  app.on('pageAfterOut', onPageAfterOut);
-  app.on('pageBeforeIn', onPageBeforeIn);
-  if (developer_mode !== '1') document.addEventListener('contextmenu', suppressContextMenu);
-  frameReady = true;
 }

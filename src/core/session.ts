@@ -2,7 +2,7 @@
 // and in sessionEvents.ts write it.
 
 import { h } from './dom.ts';
-import { isRecord } from './values.ts';
+import { isRecord, primitiveText } from './values.ts';
 
 export const DEFAULT_GIVEN_NAME = 'Fantasma';
 export const NO_PHOTO = 'img/no-photo.png';
@@ -91,18 +91,11 @@ export function member(data: unknown, key: string): unknown {
   return isRecord(data) ? data[key] : undefined;
 }
 
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return '';
-}
-
 /** `load`: the device id, the platform and the content server's address. */
 export function applyLoad(data: unknown): void {
-  session.id_device = text(member(data, 'id_device'));
-  session.platform = text(member(data, 'platform'));
-  session.rest_api = text(member(data, 'rest_api'));
+  session.id_device = primitiveText(member(data, 'id_device'));
+  session.platform = primitiveText(member(data, 'platform'));
+  session.rest_api = primitiveText(member(data, 'rest_api'));
 }
 
 function clearNotification(): void {
@@ -119,11 +112,11 @@ export function applyNotification(data: unknown): CurrentNotification {
   clearNotification();
   const n = currentNotification;
   n.appOpen = 'true';
-  n.appNtype = text(member(data, 'type'));
-  n.appNurl = text(member(data, 'url'));
-  n.appNtitle = text(member(data, 'title'));
-  n.appNmessage = text(member(data, 'message'));
-  n.appNicon = text(member(data, 'icon'));
+  n.appNtype = primitiveText(member(data, 'type'));
+  n.appNurl = primitiveText(member(data, 'url'));
+  n.appNtitle = primitiveText(member(data, 'title'));
+  n.appNmessage = primitiveText(member(data, 'message'));
+  n.appNicon = primitiveText(member(data, 'icon'));
   return n;
 }
 
@@ -141,7 +134,7 @@ export function applyNotificationClick(data: unknown): CurrentNotification {
   clearNotification();
   const n = currentNotification;
   n.appOpen = member(data, 'open') ?? '';
-  n.appNtype = text(member(data, 'type'));
-  n.appNurl = text(member(data, 'url'));
+  n.appNtype = primitiveText(member(data, 'type'));
+  n.appNurl = primitiveText(member(data, 'url'));
   return n;
 }

@@ -1,8 +1,8 @@
 // What the session events that know no screen do at the content server: the push token, the
 // Google account and its chat switch.
 
-import { callApp } from '../shell/bridge.ts';
-import { request } from './api.ts';
+import { callApp } from '../core/bridge.ts';
+import { ENDPOINTS, request } from './api.ts';
 import { currentPage, reloadConfigPage } from './navigation.ts';
 import {
   DEFAULT_GIVEN_NAME,
@@ -12,9 +12,9 @@ import {
   NO_PHOTO,
   SIGNED_OUT_TEXT,
   session,
-  text,
 } from './session.ts';
 import { alert, hideLoading } from './ui.ts';
+import { primitiveText } from './values.ts';
 
 /** A feed topic on or off, as the content server's switch says: only "true" counts as on. */
 export function setTopic(topic: string, on: unknown): void {
@@ -24,10 +24,10 @@ export function setTopic(topic: string, on: unknown): void {
 
 /** The second half of `googleToken`: the push token kept and posted. */
 export function registerPushToken(data: unknown): void {
-  session.id_token = text(member(data, 'pushToken'));
+  session.id_token = primitiveText(member(data, 'pushToken'));
   request({
     method: 'POST',
-    path: '/api/fcm',
+    path: ENDPOINTS.fcm,
     params: { token: session.id_token },
     hiddenAtSend: true,
   });
@@ -40,22 +40,22 @@ function isUserStarted(silent: unknown): boolean {
 
 /** `googleAuth`: the account fields, the account posted, the greeting or the sign-out alert. */
 export function onGoogleAuth(data: unknown): void {
-  const givenName = text(member(data, 'givenName'));
-  const familyName = text(member(data, 'familyName'));
+  const givenName = primitiveText(member(data, 'givenName'));
+  const familyName = primitiveText(member(data, 'familyName'));
   const silent = member(data, 'silent');
-  session.g_account = text(member(data, 'id'));
-  session.g_email = text(member(data, 'email'));
+  session.g_account = primitiveText(member(data, 'id'));
+  session.g_email = primitiveText(member(data, 'email'));
   session.g_name = givenName;
   session.g_fname = familyName;
-  session.g_photo = text(member(data, 'photo')) || NO_PHOTO;
+  session.g_photo = primitiveText(member(data, 'photo')) || NO_PHOTO;
   session.g_silent = !isUserStarted(silent);
-  session.g_idToken = text(member(data, 'idToken'));
+  session.g_idToken = primitiveText(member(data, 'idToken'));
 
   const signedIn = isSignedIn();
   if (signedIn) {
     request({
       method: 'POST',
-      path: '/api/google',
+      path: ENDPOINTS.google,
       params: {
         email: session.g_email,
         name: givenName,
@@ -81,7 +81,7 @@ export function onGoogleAuth(data: unknown): void {
   const onConfigPage = currentPage() === 'config';
   request({
     method: 'POST',
-    path: '/api/config',
+    path: ENDPOINTS.config,
     params: { notifyChat: signedIn ? 'true' : 'false' },
     hiddenAtSend: true,
     onSuccess: () => {
@@ -92,5 +92,5 @@ export function onGoogleAuth(data: unknown): void {
 
 /** `googleAuthFailed`: the service's code, kept until the next failure. */
 export function onGoogleAuthFailed(data: unknown): void {
-  session.g_fail = text(data);
+  session.g_fail = primitiveText(data);
 }

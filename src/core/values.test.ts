@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { hasDotSegment, pathSegment } from './values.ts';
+import {
+  filledTextOr,
+  hasDotSegment,
+  pathSegment,
+  primitiveText,
+  stringOrEmpty,
+  textOrNumber,
+} from './values.ts';
 
 describe('pathSegment', () => {
   it.each([
@@ -28,5 +35,25 @@ describe('hasDotSegment', () => {
     ['/api/feed/dash', false],
   ])('%j: %j', (path, expected) => {
     expect(hasDotSegment(path)).toBe(expected);
+  });
+});
+
+describe('the text readers of outside values', () => {
+  // value, textOrNumber, stringOrEmpty, primitiveText, filledTextOr(value, 'x')
+  it.each([
+    ['olá', 'olá', 'olá', 'olá', 'olá'],
+    ['', '', '', '', 'x'],
+    [12.5, '12.5', '', '12.5', 'x'],
+    [Number.NaN, undefined, '', 'NaN', 'x'],
+    [true, undefined, '', 'true', 'x'],
+    [null, undefined, '', '', 'x'],
+    [undefined, undefined, '', '', 'x'],
+    [{ a: 1 }, undefined, '', '', 'x'],
+    [['a'], undefined, '', '', 'x'],
+  ])('%j', (value, orNumber, orEmpty, primitive, filled) => {
+    expect(textOrNumber(value)).toBe(orNumber);
+    expect(stringOrEmpty(value)).toBe(orEmpty);
+    expect(primitiveText(value)).toBe(primitive);
+    expect(filledTextOr(value, 'x')).toBe(filled);
   });
 });

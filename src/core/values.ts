@@ -17,10 +17,28 @@ export function isWebAddress(value: unknown): value is string {
 }
 
 /** A text or a finite number from the outside as text; anything else gives undefined. */
-export function asText(value: unknown): string | undefined {
+export function textOrNumber(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
+}
+
+/** A text from the outside as it is; anything else gives "". */
+export function stringOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A text, number, boolean or bigint from the outside as text; anything else gives "". */
+export function primitiveText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return '';
+}
+
+/** A text that is not empty; an empty text or anything else gives `fallback`. */
+export function filledTextOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 /** The value at `path` inside nested plain objects, or undefined where the path breaks off. */

@@ -1,7 +1,7 @@
 // The two actions that parts of cards carry: share, and open in the system browser.
 
+import { callApp } from '../core/bridge.ts';
 import { isWebAddress } from '../core/values.ts';
-import { callApp } from '../shell/bridge.ts';
 
 export const SHARE_TITLE = 'Compartilhar...';
 

@@ -5,18 +5,18 @@ import moreHorizSvg from '@material-design-icons/svg/filled/more_horiz.svg?raw';
 import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
 import { startPostComments } from '../comments/cardComments.ts';
 import type { PostCard } from '../comments/postComments.ts';
-import { isRecord, parseJson, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
 import { session } from '../core/session.ts';
 import { swiperZoom } from '../core/swiperZoom.ts';
-import { asText, isWebAddress } from '../core/values.ts';
+import { isWebAddress, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
-import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
-import { feedsState } from './state.ts';
+import { feedPageParts, type TabListHandlers } from './feedPage.ts';
+import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 import './dash.css';
+import { ENDPOINTS } from '../core/api.ts';
 
-export const FEED_PATH = '/api/feed/dash';
+export const FEED_PATH = ENDPOINTS.feedDash;
 export const TEXT_CUT = 140;
 export const MORE_MARK = 'ver mais';
 export const CUT_ELLIPSIS = '... ';
@@ -106,10 +106,10 @@ function photoButton(photoUrl: string, link: string | undefined): HTMLButtonElem
 
 /** Builds one post's card with its state; the comments area starts empty. */
 export function dashCard(post: Record<string, unknown>): DashPostCard {
-  const url = asText(post.url);
+  const url = textOrNumber(post.url);
   const link = url ? url : undefined;
-  const title = asText(post.title);
-  const img = asText(post.img);
+  const title = textOrNumber(post.title);
+  const img = textOrNumber(post.img);
   const fullText = formatTextHTML(post.msg);
 
   let linkIcon: HTMLButtonElement | null = null;
@@ -158,7 +158,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
     moreIcon(),
   );
 
-  const postId = asText(post.id) ?? '';
+  const postId = textOrNumber(post.id) ?? '';
   const card = h(
     'div',
     { class: `feed-card feed-card-dash${link ? ' dash-has-link' : ''}`, dataset: { postId } },
@@ -202,51 +202,28 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
   };
 }
 
-function onPage(isFirst: boolean, bodyText: string): void {
-  feedsState.openAppFirst = '1';
-  const body = parseJson(bodyText);
-  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) return;
-  // The old cards stay on screen until the first page has arrived.
-  const { cards } = feedPageParts().tabs.dash;
-  if (isFirst) cards.replaceChildren();
-  if (body.feed.length === 0) return;
-  for (const post of body.feed) {
-    if (!isRecord(post)) continue;
-    const postCard = dashCard(post);
-    cards.append(postCard.card);
-    // Without an id the post has no comments to ask for.
-    if (postCard.postId !== '') startPostComments(postCard);
-  }
-  dashState.nexPageTokenDash = isToken(body.nextPageToken) ? body.nextPageToken : 0;
-}
-
-/** Loads one page; without a token the first page, which replaces the cards. */
-export function feedDash(page?: string | number): void {
-  if (dashState.loadingInfiniteDash) return;
-  const isFirst = !isToken(page);
-  dashState.loadingInfiniteDash = true;
-  request({
-    method: 'GET',
-    path: FEED_PATH,
-    params: { page: isFirst ? undefined : String(page) },
-    onSuccess: (body) => {
-      try {
-        onPage(isFirst, body);
-      } finally {
-        dashState.loadingInfiniteDash = false;
-      }
-    },
-    // A failed page must not leave the tab unable to load for the rest of the app's life.
-    onFailure: () => {
-      dashState.loadingInfiniteDash = false;
-    },
-  });
-}
-
-export const dashListHandlers: TabListHandlers = {
-  refresh: () => feedDash(),
-  end: () => {
-    const token = dashState.nexPageTokenDash;
-    if (isToken(token)) feedDash(token);
+const dashFeed: PagedFeed<typeof dashState, string | number> = {
+  path: FEED_PATH,
+  state: dashState,
+  loading: 'loadingInfiniteDash',
+  token: 'nexPageTokenDash',
+  namesPage: isToken,
+  keptToken: (raw) => (isToken(raw) ? raw : 0),
+  cards: () => feedPageParts().tabs.dash.cards,
+  addCards: (posts) => {
+    const { cards } = feedPageParts().tabs.dash;
+    for (const post of posts) {
+      const postCard = dashCard(post);
+      cards.append(postCard.card);
+      // Without an id the post has no comments to ask for.
+      if (postCard.postId !== '') startPostComments(postCard);
+    }
   },
 };
+
+/** Loads one page; without a token the first page, which replaces the cards. */
+export function feedDash(page?: string | number): Promise<void> {
+  return loadFeedPage(dashFeed, page);
+}
+
+export const dashListHandlers: TabListHandlers = pagerListHandlers(dashFeed, feedDash);

@@ -1,15 +1,15 @@
 // The Instagram tab: the creator's Instagram posts page by page, below the account's stats row.
 // The footer of a card shares the post; the rest of the card opens it.
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
-import { asText, field, isWebAddress } from '../core/values.ts';
+import { field, isWebAddress, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
-import { feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
-import { feedsState } from './state.ts';
+import { feedPageParts, type TabListHandlers } from './feedPage.ts';
+import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 import './instagram.css';
 
-export const FEED_PATH = '/api/feed/instagram';
+export const FEED_PATH = ENDPOINTS.feedInstagram;
 export const CAPTION_CUT = 110;
 export const MORE_MARK = 'ver mais';
 export const CUT_ELLIPSIS = '... ';
@@ -31,7 +31,7 @@ export const instagramState = {
 const shownStats: Record<StatKey, string> = { media: '', followed_by: '', follows: '' };
 
 function fillStats(info: Record<string, unknown>): void {
-  for (const key of STAT_KEYS) shownStats[key] = asText(info[key]) ?? shownStats[key];
+  for (const key of STAT_KEYS) shownStats[key] = textOrNumber(info[key]) ?? shownStats[key];
   replaceChildren(
     feedPageParts().tabs.instagram.info,
     STAT_KEYS.map((key) =>
@@ -59,11 +59,11 @@ function captionParagraph(caption: string): HTMLParagraphElement {
 
 /** One post's card; a post shows the parts it has. */
 export function instagramCard(post: Record<string, unknown>): HTMLElement {
-  const id = asText(post.id);
-  const link = asText(post.link);
-  const picture = asText(field(post, 'images', 'standard_resolution', 'url'));
-  const likes = asText(field(post, 'likes', 'count'));
-  const caption = asText(field(post, 'caption', 'text'));
+  const id = textOrNumber(post.id);
+  const link = textOrNumber(post.link);
+  const picture = textOrNumber(field(post, 'images', 'standard_resolution', 'url'));
+  const likes = textOrNumber(field(post, 'likes', 'count'));
+  const caption = textOrNumber(field(post, 'caption', 'text'));
   const createdTime = post.created_time;
 
   const footer = h(
@@ -110,45 +110,23 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
   return card;
 }
 
-function onPage(isFirst: boolean, bodyText: string): void {
-  feedsState.openAppFirst = '1';
-  const body = parseJson(bodyText);
-  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) return;
-  if (isFirst) {
-    feedPageParts().tabs.instagram.cards.replaceChildren();
+const instagramFeed: PagedFeed<typeof instagramState, string> = {
+  path: FEED_PATH,
+  state: instagramState,
+  loading: 'loadingInfiniteInstagram',
+  token: 'nexPageTokenInstagram',
+  namesPage: (token): token is string => Boolean(token),
+  keptToken: (raw) => textOrNumber(raw) ?? '',
+  cards: () => feedPageParts().tabs.instagram.cards,
+  firstPage: (body) => {
     if (isRecord(body.info)) fillStats(body.info);
-  }
-  if (body.feed.length === 0) return;
-  feedPageParts().tabs.instagram.cards.append(...body.feed.filter(isRecord).map(instagramCard));
-  instagramState.nexPageTokenInstagram = asText(body.nextPageToken) ?? '';
-}
+  },
+  addCards: (posts) => feedPageParts().tabs.instagram.cards.append(...posts.map(instagramCard)),
+};
 
 /** Loads one page; without a token (none or empty) the first page, which rebuilds the tab. */
-export function feedInstagram(nextPage?: string): void {
-  if (instagramState.loadingInfiniteInstagram) return;
-  const isFirst = !nextPage;
-  instagramState.loadingInfiniteInstagram = true;
-  request({
-    method: 'GET',
-    path: FEED_PATH,
-    params: { page: isFirst ? undefined : nextPage },
-    onSuccess: (body) => {
-      try {
-        onPage(isFirst, body);
-      } finally {
-        instagramState.loadingInfiniteInstagram = false;
-      }
-    },
-    // A failed page must not leave the tab unable to load for the rest of the app's life.
-    onFailure: () => {
-      instagramState.loadingInfiniteInstagram = false;
-    },
-  });
+export function feedInstagram(nextPage?: string): Promise<void> {
+  return loadFeedPage(instagramFeed, nextPage);
 }
 
-export const instagramListHandlers: TabListHandlers = {
-  refresh: () => feedInstagram(),
-  end: () => {
-    if (instagramState.nexPageTokenInstagram) feedInstagram(instagramState.nexPageTokenInstagram);
-  },
-};
+export const instagramListHandlers: TabListHandlers = pagerListHandlers(instagramFeed, feedInstagram);

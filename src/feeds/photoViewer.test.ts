@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFrame } from '../app/frame.ts';
-import { currentPage, navState, onBackButton, showMainView } from '../core/navigation.ts';
+import { onBackButton } from '../core/backKey.ts';
+import { currentPage, navState, showMainView } from '../core/navigation.ts';
 import { swipeableTabs } from '../core/ui.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { openPhotoViewer } from './photoViewer.ts';

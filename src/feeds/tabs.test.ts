@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildFrame } from '../app/frame.ts';
-import { goToFeed, goToIndex, hideNavbar, loadPage } from '../core/navigation.ts';
+import { hideNavbar } from '../core/feedBars.ts';
+import { goToFeed, goToIndex, loadPage } from '../core/navigation.ts';
 import { getApp, swipeableTabs } from '../core/ui.ts';
 import { fakeServer, fakeShell, settle } from '../test/fakes.ts';
 import { FEED_TABS, type FeedTab, feedPageParts, shownTab } from './feedPage.ts';

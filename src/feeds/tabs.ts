@@ -1,7 +1,9 @@
 // Tab switching of the feed page: the chrome follows the shown tab, and showing the YouTube tab
 // closes the keyboard and asks for the unseen-video badge to be cleared.
-import { bar_feed, bar_instagram, bar_youtube, showNavbar } from '../core/navigation.ts';
-import { callApp } from '../shell/bridge.ts';
+
+import { callApp } from '../core/bridge.ts';
+import { showNavbar } from '../core/feedBars.ts';
+import { bar_feed, bar_instagram, bar_youtube } from '../core/statusBar.ts';
 import { FEED_TABS, type FeedTab, feedPageParts, shownTab, TAB_PICTURE } from './feedPage.ts';
 import { zeroBadge } from './youtube.ts';
 

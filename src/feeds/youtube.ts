@@ -1,17 +1,17 @@
 // The YouTube tab: the main channel's videos page by page, the stats row, the unseen-video badge,
 // and the main channel itself, learnt from every first page.
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, request } from '../core/api.ts';
+import { youtubeShortLink } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
 import { startScreenFilled } from '../core/lazy.ts';
-import { youtubeShortLink } from '../core/settings.ts';
-import { field, pathSegment, asText as text } from '../core/values.ts';
+import { field, pathSegment, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';
-import { feedsState } from './state.ts';
+import { loadFeedPage, type PagedFeed, pagerListHandlers } from './pager.ts';
 
-export const FEED_PATH = '/api/feed/youtube';
-export const BADGE_PATH = '/api/feed/youtube/notificationCount';
+export const FEED_PATH = ENDPOINTS.feedYoutube;
+export const BADGE_PATH = ENDPOINTS.youtubeBadge;
 export const DESCRIPTION_CUT = 90;
 export const MORE_MARK = 'ver mais';
 export const CUT_ELLIPSIS = '... ';
@@ -43,7 +43,7 @@ export const youtubeState = {
 };
 
 function setBadge(count: unknown): void {
-  const shown = text(count);
+  const shown = textOrNumber(count);
   setUnseenBadge(shown === undefined || shown === '' || Number(shown) === 0 ? undefined : shown);
 }
 
@@ -51,7 +51,7 @@ function statsColumn(value: unknown, label: string): HTMLElement {
   return h(
     'div',
     { class: 'feed-stat' },
-    h('b', { class: 'feed-stat-value' }, text(value) ?? ''),
+    h('b', { class: 'feed-stat-value' }, textOrNumber(value) ?? ''),
     h('small', null, label),
   );
 }
@@ -67,9 +67,9 @@ function fillStats(info: Record<string, unknown>): void {
 
 /** The latest first page wins, but the channel is never cleared: a field it lacks keeps its value. */
 function setMainChannel(info: Record<string, unknown>): void {
-  mainChannel.channelName = text(info.title) ?? mainChannel.channelName;
-  mainChannel.channelPic = text(info.cover) ?? mainChannel.channelPic;
-  mainChannel.channelID = text(info.id) ?? mainChannel.channelID;
+  mainChannel.channelName = textOrNumber(info.title) ?? mainChannel.channelName;
+  mainChannel.channelPic = textOrNumber(info.cover) ?? mainChannel.channelPic;
+  mainChannel.channelID = textOrNumber(info.id) ?? mainChannel.channelID;
 }
 
 /** The description as the card shows it: at most 90 UTF-16 units, then "... " and "ver mais". */
@@ -79,13 +79,13 @@ function descriptionParts(description: string): (string | HTMLElement)[] {
 }
 
 function videoCard(video: unknown): HTMLElement {
-  const videoId = text(field(video, 'resourceId', 'videoId'));
+  const videoId = textOrNumber(field(video, 'resourceId', 'videoId'));
   const link = videoId ? `${youtubeShortLink}${pathSegment(videoId)}` : undefined;
-  const picture = text(field(video, 'thumbnails', 'high', 'url'));
+  const picture = textOrNumber(field(video, 'thumbnails', 'high', 'url'));
   // A missing or unreadable date gives no date line rather than a bare "Publicou • ".
   const published = running_time(field(video, 'publishedAt'));
 
-  const title = text(field(video, 'title')) ?? '';
+  const title = textOrNumber(field(video, 'title')) ?? '';
   const footer = h(
     'button',
     { type: 'button', class: 'plain-button card-footer-bar focus-inset' },
@@ -116,7 +116,7 @@ function videoCard(video: unknown): HTMLElement {
         : null,
       h('div', { class: 'card-title' }, heading),
       published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),
-      h('p', { class: 'card-text' }, descriptionParts(text(field(video, 'description')) ?? '')),
+      h('p', { class: 'card-text' }, descriptionParts(textOrNumber(field(video, 'description')) ?? '')),
     ),
     footer,
   );
@@ -126,7 +126,6 @@ function videoCard(video: unknown): HTMLElement {
 
 function firstPage(body: Record<string, unknown>): void {
   const parts = feedPageParts();
-  parts.tabs.youtube.cards.replaceChildren();
   const info = isRecord(body.info) ? body.info : undefined;
   if (info) setMainChannel(info);
   setBadge(body.notificationCount);
@@ -137,41 +136,24 @@ function firstPage(body: Record<string, unknown>): void {
   if (info) fillStats(info);
 }
 
-function onPage(isFirst: boolean, bodyText: string): void {
-  feedsState.openAppFirst = '1';
-  const body = parseJson(bodyText);
-  if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) {
-    youtubeState.loadingInfiniteYoutube = false;
-    // Without a first page the channels grid is never asked for: the start screen is as full as
-    // it gets, and what waits for it (the cards' comment previews) may go.
-    if (isFirst) startScreenFilled();
-    return;
-  }
-  if (isFirst) firstPage(body);
-  if (body.feed.length > 0) {
-    // An entry that is no video at all would be an empty card without a link.
-    feedPageParts().tabs.youtube.cards.append(...body.feed.filter(isRecord).map(videoCard));
-    youtubeState.nexPageTokenYoutube = text(body.nextPageToken) ?? '';
-  }
-  youtubeState.loadingInfiniteYoutube = false;
-}
+const youtubeFeed: PagedFeed<typeof youtubeState, string> = {
+  path: FEED_PATH,
+  state: youtubeState,
+  loading: 'loadingInfiniteYoutube',
+  token: 'nexPageTokenYoutube',
+  namesPage: (token): token is string => Boolean(token),
+  keptToken: (raw) => textOrNumber(raw) ?? '',
+  cards: () => feedPageParts().tabs.youtube.cards,
+  firstPage,
+  addCards: (videos) => feedPageParts().tabs.youtube.cards.append(...videos.map(videoCard)),
+  // Without a first page the channels grid is never asked for: the start screen is as full as it
+  // gets, and what waits for it (the cards' comment previews) may go.
+  noFirstPage: () => startScreenFilled(),
+};
 
 /** Loads one page; without a token the first page, which rebuilds the tab. */
-export function feedYoutube(nextPage?: string): void {
-  if (youtubeState.loadingInfiniteYoutube) return;
-  const isFirst = !nextPage;
-  youtubeState.loadingInfiniteYoutube = true;
-  request({
-    method: 'GET',
-    path: FEED_PATH,
-    params: { page: isFirst ? undefined : nextPage },
-    onSuccess: (body) => onPage(isFirst, body),
-    // A failed page must not leave the tab unable to load for the rest of the app's life.
-    onFailure: () => {
-      youtubeState.loadingInfiniteYoutube = false;
-      if (isFirst) startScreenFilled();
-    },
-  });
+export function feedYoutube(nextPage?: string): Promise<void> {
+  return loadFeedPage(youtubeFeed, nextPage);
 }
 
 /** Tells the server that this device has seen the channel's videos; the badge goes once it agrees. */
@@ -186,9 +168,4 @@ export function zeroBadge(): void {
   });
 }
 
-export const youtubeListHandlers: TabListHandlers = {
-  refresh: () => feedYoutube(),
-  end: () => {
-    if (youtubeState.nexPageTokenYoutube) feedYoutube(youtubeState.nexPageTokenYoutube);
-  },
-};
+export const youtubeListHandlers: TabListHandlers = pagerListHandlers(youtubeFeed, feedYoutube);

@@ -2,6 +2,7 @@
 // notification to its place: the chat page, or a feed's tab and, for YouTube and Instagram, the
 // post in the system browser.
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
+import { callApp } from '../core/bridge.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { currentPage, fixScreen, goToFeed, loadPage, navState } from '../core/navigation.ts';
 import { applyBannerChoice } from '../core/session.ts';
@@ -12,7 +13,6 @@ import { type FeedTab, feedPageParts } from '../feeds/feedPage.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedsState } from '../feeds/state.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
-import { callApp } from '../shell/bridge.ts';
 import './banner.css';
 
 export const OTHER_TYPE_TITLE = 'Nova publicação';

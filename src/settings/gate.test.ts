@@ -5,8 +5,8 @@ import { fakeServer, fakeShell, mountTestApp, settle } from '../test/fakes.ts';
 import { accountAnswered, accountFailed, signInButton, signOutButton, verifyGoogle } from './gate.ts';
 
 const build = vi.hoisted(() => ({ developer_mode: '0', page: '' }));
-vi.mock('../core/settings.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../core/settings.ts')>();
+vi.mock('../core/buildSettings.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/buildSettings.ts')>();
   return {
     ...actual,
     get developer_mode() {

@@ -2,13 +2,13 @@
 // buttons of the settings page. Sign-in and sign-out are the shell's; their outcome comes back as
 // `googleAuth` or `googleAuthFailed`.
 
-import { request } from '../core/api.ts';
+import { ENDPOINTS, request } from '../core/api.ts';
+import { callApp } from '../core/bridge.ts';
+import { devAccount, developer_mode } from '../core/buildSettings.ts';
 import { h } from '../core/dom.ts';
 import { currentPage, reloadConfigPage } from '../core/navigation.ts';
 import { greeting, isSignedIn, SIGNED_OUT_TEXT, session, signOutLocally } from '../core/session.ts';
-import { devAccount, developer_mode } from '../core/settings.ts';
 import { alert, dialog, hideLoading, showLoading } from '../core/ui.ts';
-import { callApp } from '../shell/bridge.ts';
 
 export type GatePurpose = 'comentar' | 'responder' | 'curtir' | 'chat' | 'n_chat';
 
@@ -50,7 +50,7 @@ function devSignIn(): void {
 function postChatSwitch(on: boolean): void {
   request({
     method: 'POST',
-    path: '/api/config',
+    path: ENDPOINTS.config,
     params: { notifyChat: on ? 'true' : 'false' },
     hiddenAtSend: true,
     onSuccess: () => reloadConfigPage(),

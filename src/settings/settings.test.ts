@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { currentPage, goToFeed, initFrame, openConfigPage } from '../core/navigation.ts';
+import { initFrame } from '../core/frame.ts';
+import { currentPage, goToFeed, openConfigPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
 import { onGoogleAuth } from '../core/sessionEvents.ts';
 import { getApp } from '../core/ui.ts';

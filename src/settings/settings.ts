@@ -2,19 +2,21 @@
 // which the content server keeps per device and two push topics mirror.
 import Toggle from 'framework7/components/toggle';
 import 'framework7/components/toggle/css';
-import { isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
+import { backButton } from '../core/backKey.ts';
+import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE } from '../core/dom.ts';
-import { backButton, bar_config, type PageModule } from '../core/navigation.ts';
+import type { PageModule } from '../core/navigation.ts';
 import { isSignedIn, session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
+import { bar_config } from '../core/statusBar.ts';
 import { getApp, installComponents } from '../core/ui.ts';
-import { callApp } from '../shell/bridge.ts';
 import { signInButton, signOutButton, verifyGoogle } from './gate.ts';
 import './settings.css';
 
 installComponents([Toggle]);
 
-export const CONFIG_PATH = '/api/config';
+export const CONFIG_PATH = ENDPOINTS.config;
 export const WELCOME_TEXT = 'Olá, seja bem vindo(a)!';
 export const SIGN_IN_TEXT = 'Logar conta Google';
 export const SIGN_OUT_TEXT = 'Sair da conta Google';

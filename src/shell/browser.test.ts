@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IncomingMessage } from './bridge.ts';
+import type { IncomingMessage } from '../core/bridge.ts';
 import {
   type BrowserOptions,
   type BrowserServices,
@@ -8,7 +8,7 @@ import {
   KEYS,
   TEST_PUSHES,
 } from './browser.ts';
-import { createShell, type PushHandlers, type PushNotification } from './core.ts';
+import { createShell, type PushHandlers, type PushNotification } from './shell.ts';
 
 const SERVER = 'http://conteudo.test:8080';
 

@@ -2,62 +2,30 @@
 // service, Google sign-in through its development accounts, and a side panel for what a phone's
 // hardware and system screens would give.
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../core/buildDefaults.ts';
-import { isRecord } from '../core/values.ts';
+import {
+  type AppState,
+  type BrowserEnv,
+  type BrowserOptions,
+  KEYS,
+  randomId,
+  type ServerPush,
+  type TrayEntry,
+} from './browserEnv.ts';
+import { createPushStandIn, type PushStandIn } from './browserPush.ts';
+import { createDevSignIn, type DevSignIn } from './browserSignIn.ts';
 import { type BrowserUi, createBrowserUi, type DevAccount } from './browserUi.ts';
-import type { GoogleAccount, NativeServices, PushHandlers, PushNotification } from './core.ts';
+import type { NativeServices } from './shell.ts';
 
-export type EmulatedPlatform = 'web' | 'android' | 'ios';
-export type AppState = 'foreground' | 'background' | 'closed';
-
-export interface BrowserOptions {
-  /** Base address of the reference server, without a trailing slash. */
-  server: string;
-  platform: EmulatedPlatform;
-}
-
-/** A notification as the push stand-in sends it. */
-export interface ServerPush {
-  title?: unknown;
-  message?: unknown;
-  data?: Record<string, unknown>;
-}
-
-export interface TrayEntry {
-  id: string;
-  title: string;
-  message: string;
-  data: Record<string, unknown>;
-}
-
-export interface BrowserEnv {
-  fetch: typeof fetch;
-  EventSource: typeof EventSource;
-  local: Storage;
-  session: Storage;
-  reload(): void;
-  navigate(url: string): void;
-  /** Draws the panel and the system screens; tests may leave them out. */
-  ui: boolean;
-}
-
-export const KEYS = {
-  deviceId: 'devshell.deviceId',
-  account: 'devshell.googleAccount',
-  playServicesMissing: 'devshell.playServicesMissing',
-  tray: 'devshell.tray',
-  coldStart: 'devshell.coldStart',
-} as const;
-
-/** Google sign-in service codes the stand-in fails with. */
-export const CODES = {
-  cancelled: 12501,
-  required: '4',
-  network: '7',
-  inProgress: 'ASYNC_OP_IN_PROGRESS',
-  playServices: 'PLAY_SERVICES_NOT_AVAILABLE',
-} as const;
-
-const REGISTER_RETRY_MS = 3000;
+export {
+  type AppState,
+  type BrowserEnv,
+  type BrowserOptions,
+  CODES,
+  type EmulatedPlatform,
+  KEYS,
+  type ServerPush,
+  type TrayEntry,
+} from './browserEnv.ts';
 
 /** Test notifications of each type, as the creator's tools would send them. */
 export const TEST_PUSHES: Readonly<Record<'chat' | 'feed' | 'youtube' | 'instagram', ServerPush>> = {
@@ -120,45 +88,6 @@ export function browserOptionsFrom(location: Pick<Location, 'search' | 'origin'>
   };
 }
 
-function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function form(values: Record<string, string>): RequestInit {
-  return {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(values).toString(),
-  };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function readJson<T>(storage: Storage, key: string): T | undefined {
-  try {
-    const raw = storage.getItem(key);
-    return raw === null ? undefined : (JSON.parse(raw) as T);
-  } catch {
-    return undefined;
-  }
-}
-
-function toDevAccount(value: unknown): DevAccount | undefined {
-  if (!isRecord(value) || typeof value.email !== 'string' || value.email === '') return undefined;
-  return {
-    id: text(value.id),
-    email: value.email,
-    givenName: text(value.givenName),
-    familyName: text(value.familyName),
-    name: text(value.name),
-    photo: text(value.photo),
-  };
-}
-
 export interface BrowserServices extends NativeServices {
   readonly options: BrowserOptions;
   readonly appState: AppState;
@@ -176,6 +105,44 @@ export interface BrowserServices extends NativeServices {
   destroy(): void;
 }
 
+function deviceIdOf(env: BrowserEnv): string {
+  let id = env.local.getItem(KEYS.deviceId);
+  if (!id) {
+    id = randomId();
+    env.local.setItem(KEYS.deviceId, id);
+  }
+  return id;
+}
+
+interface PanelParts {
+  push: PushStandIn;
+  signIn: DevSignIn;
+  env: BrowserEnv;
+  pressBack(): void;
+}
+
+/** The shell's side panel: what a phone's hardware and system screens would give. */
+function mountPanel(ui: BrowserUi, { push, signIn, env, pressBack }: PanelParts): void {
+  ui.mount({
+    pressBack,
+    toggleBackground: () => push.setAppState(push.appState === 'foreground' ? 'background' : 'foreground'),
+    tapTrayEntry: push.tapTrayEntry,
+    clearTray: push.clearTray,
+    sendTest: (type) => push.receive(TEST_PUSHES[type]),
+    setAndroid: (on) => {
+      const url = new URL(window.location.href);
+      if (on) url.searchParams.set('platform', 'android');
+      else url.searchParams.delete('platform');
+      env.navigate(url.toString());
+    },
+    setPlayServicesMissing: signIn.setPlayServicesMissing,
+    // As if the app's own settings had asked, so the page logic hears the outcome.
+    signIn: () => window.CallApp?.('google', 'signIn'),
+    signOut: () => window.CallApp?.('google', 'signOut'),
+    restart: () => env.reload(),
+  });
+}
+
 export function createBrowserServices(
   options: BrowserOptions,
   overrides: Partial<BrowserEnv> = {},
@@ -191,225 +158,56 @@ export function createBrowserServices(
     ...overrides,
   };
   const { server, platform } = options;
-
-  let appState: AppState = 'foreground';
-  let handlers: PushHandlers | undefined;
-  let token: Promise<string> | undefined;
-  let backListener: (() => void) | undefined;
-  let signingIn = false;
-  let tray: TrayEntry[] = readJson<TrayEntry[]>(env.session, KEYS.tray) ?? [];
-  let counter = 0;
-  let destroyed = false;
-  const streams: EventSource[] = [];
-
   const ui: BrowserUi | undefined = env.ui ? createBrowserUi(platform) : undefined;
+  let backListener: (() => void) | undefined;
 
   function refresh(): void {
     ui?.render({
-      appState,
-      tray,
-      account: rememberedAccount(),
+      appState: push.appState,
+      tray: push.tray,
+      account: signIn.rememberedAccount(),
       platform,
       server,
-      playServicesMissing: playServicesMissing(),
+      playServicesMissing: signIn.playServicesMissing(),
     });
   }
 
-  function saveTray(): void {
-    env.session.setItem(KEYS.tray, JSON.stringify(tray));
-    refresh();
-  }
-
-  function rememberedAccount(): DevAccount | undefined {
-    return toDevAccount(readJson(env.local, KEYS.account));
-  }
-
-  function playServicesMissing(): boolean {
-    return platform === 'android' && env.local.getItem(KEYS.playServicesMissing) === '1';
-  }
-
-  function toNotification(entry: ServerPush, foreground: boolean, coldstart: boolean): PushNotification {
-    return {
-      title: text(entry.title),
-      message: text(entry.message),
-      additionalData: { ...(isRecord(entry.data) ? entry.data : {}), foreground, coldstart },
-    };
-  }
-
-  function receive(push: ServerPush): void {
-    if (!isRecord(push)) return;
-    if (appState === 'foreground') {
-      handlers?.notification(toNotification(push, true, false));
-      return;
-    }
-    counter += 1;
-    tray = [
-      ...tray,
-      {
-        id: `${Date.now()}-${counter}`,
-        title: text(push.title),
-        message: text(push.message),
-        data: isRecord(push.data) ? push.data : {},
-      },
-    ];
-    saveTray();
-  }
-
-  function tapTrayEntry(id: string): void {
-    const entry = tray.find((e) => e.id === id);
-    if (!entry) return;
-    tray = tray.filter((e) => e !== entry);
-    saveTray();
-    if (appState === 'closed') {
-      // The tap starts the app again: the new page picks the entry up as its cold start.
-      env.session.setItem(KEYS.coldStart, JSON.stringify(entry));
-      env.reload();
-      return;
-    }
-    setAppState('foreground');
-    handlers?.notification(toNotification(entry, false, false));
-  }
-
-  function setAppState(state: AppState): void {
-    appState = state;
-    refresh();
-  }
-
-  async function postForm(path: string, values: Record<string, string>): Promise<Response> {
-    return env.fetch(`${server}${path}`, form(values));
-  }
-
-  function listen(pushToken: string): void {
-    if (destroyed) return;
-    const source = new env.EventSource(`${server}/push/events?token=${encodeURIComponent(pushToken)}`);
-    streams.push(source);
-    source.addEventListener('notification', (event) => {
-      try {
-        receive(JSON.parse((event as MessageEvent<string>).data) as ServerPush);
-      } catch {
-        // a malformed event is dropped, as a push service would
-      }
-    });
-  }
-
-  function register(deviceId: string): Promise<string> {
-    return new Promise((resolve) => {
-      const attempt = (): void => {
-        postForm('/push/register', { deviceId })
-          .then(async (response) => {
-            if (!response.ok) throw new Error(`register ${response.status}`);
-            const body: unknown = await response.json();
-            const value = isRecord(body) ? body.token : undefined;
-            if (typeof value !== 'string' || value === '') throw new Error('no token');
-            resolve(value);
-          })
-          // The reference server may come up after the page: keep trying, as a push client would.
-          .catch(() => {
-            if (!destroyed) setTimeout(attempt, REGISTER_RETRY_MS);
-          });
-      };
-      attempt();
-    });
-  }
-
-  function deviceId(): string {
-    let id = env.local.getItem(KEYS.deviceId);
-    if (!id) {
-      id = randomId();
-      env.local.setItem(KEYS.deviceId, id);
-    }
-    return id;
-  }
-
-  async function topic(path: string, name: string): Promise<void> {
-    if (!token) throw new Error('no push client');
-    const pushToken = await token;
-    const response = await postForm(path, { token: pushToken, topic: name });
-    if (!response.ok) throw new Error(`${path} ${response.status}`);
-  }
-
-  async function signInWith(email: string): Promise<GoogleAccount> {
-    let response: Response;
-    try {
-      response = await postForm('/dev/google/signin', { email });
-    } catch {
-      throw { code: CODES.network };
-    }
-    if (response.status === 404) {
-      env.local.removeItem(KEYS.account);
-      refresh();
-      throw { code: CODES.required };
-    }
-    if (!response.ok) throw { code: CODES.network };
-    const body: unknown = await response.json().catch(() => undefined);
-    const account = toDevAccount(body);
-    if (!account) throw { code: CODES.network };
-    env.local.setItem(KEYS.account, JSON.stringify(account));
-    refresh();
-    const idToken = isRecord(body) ? text(body.idToken) : '';
-    return {
-      userId: account.id,
-      email: account.email,
-      givenName: account.givenName,
-      familyName: account.familyName,
-      imageUrl: account.photo,
-      displayName: account.name,
-      idToken: idToken || undefined,
-    };
-  }
-
-  async function fetchAccounts(): Promise<DevAccount[]> {
-    let body: unknown;
-    try {
-      const response = await env.fetch(`${server}/dev/google/accounts`);
-      if (!response.ok) throw new Error(`accounts ${response.status}`);
-      body = await response.json();
-    } catch {
-      throw { code: CODES.network };
-    }
-    return (Array.isArray(body) ? body : [])
-      .map(toDevAccount)
-      .filter((a): a is DevAccount => a !== undefined);
-  }
+  const push = createPushStandIn(env, server, refresh);
+  const signIn = createDevSignIn(env, server, platform, ui, refresh);
 
   function pressBack(): void {
     if (ui?.closeOverlay()) return;
-    if (appState === 'foreground') backListener?.();
+    if (push.appState === 'foreground') backListener?.();
   }
 
   const services: BrowserServices = {
     options,
     get appState() {
-      return appState;
+      return push.appState;
     },
     get tray() {
-      return tray;
+      return push.tray;
     },
     get rememberedAccount() {
-      return rememberedAccount();
+      return signIn.rememberedAccount();
     },
     get playServicesMissing() {
-      return playServicesMissing();
+      return signIn.playServicesMissing();
     },
-    receive,
-    tapTrayEntry,
-    setAppState,
-    setPlayServicesMissing(missing) {
-      if (missing) env.local.setItem(KEYS.playServicesMissing, '1');
-      else env.local.removeItem(KEYS.playServicesMissing);
-      refresh();
-    },
+    receive: push.receive,
+    tapTrayEntry: push.tapTrayEntry,
+    setAppState: push.setAppState,
+    setPlayServicesMissing: signIn.setPlayServicesMissing,
     pressBack,
     destroy() {
-      destroyed = true;
-      for (const source of streams) source.close();
+      push.destroy();
       ui?.destroy();
     },
 
     async deviceReady() {},
 
     async device() {
-      return { id: deviceId(), platform };
+      return { id: deviceIdOf(env), platform };
     },
 
     statusBar: {
@@ -421,51 +219,18 @@ export function createBrowserServices(
     },
 
     createPush(_options, pushHandlers) {
-      handlers = pushHandlers;
-      const pending = readJson<TrayEntry>(env.session, KEYS.coldStart);
-      env.session.removeItem(KEYS.coldStart);
-      token = register(deviceId());
-      token.then((pushToken) => {
-        pushHandlers.registration(pushToken);
-        listen(pushToken);
-      });
-      // Held by the shell until the registration above has come.
-      if (pending) pushHandlers.notification(toNotification(pending, false, true));
+      push.create(deviceIdOf(env), pushHandlers);
     },
 
     subscribeToTopic(name) {
-      return topic('/push/subscribe', name);
+      return push.topic('/push/subscribe', name);
     },
 
     unsubscribeFromTopic(name) {
-      return topic('/push/unsubscribe', name);
+      return push.topic('/push/unsubscribe', name);
     },
 
-    google: {
-      async trySilentLogin() {
-        if (playServicesMissing()) throw { code: CODES.playServices };
-        const account = rememberedAccount();
-        if (!account) throw { code: CODES.required };
-        return signInWith(account.email);
-      },
-      async login() {
-        if (playServicesMissing()) throw { code: CODES.playServices };
-        if (signingIn) throw { code: CODES.inProgress };
-        signingIn = true;
-        try {
-          const accounts = await fetchAccounts();
-          const chosen = ui ? await ui.chooseAccount(accounts) : undefined;
-          if (!chosen) throw { code: CODES.cancelled };
-          return await signInWith(chosen.email);
-        } finally {
-          signingIn = false;
-        }
-      },
-      async disconnect() {
-        env.local.removeItem(KEYS.account);
-        refresh();
-      },
-    },
+    google: signIn.google,
 
     share({ message, title, url }) {
       const link = url ?? message;
@@ -485,7 +250,7 @@ export function createBrowserServices(
     },
 
     exitApp() {
-      setAppState('closed');
+      push.setAppState('closed');
     },
 
     onBackButton(listener) {
@@ -493,27 +258,7 @@ export function createBrowserServices(
     },
   };
 
-  ui?.mount({
-    pressBack,
-    toggleBackground: () => setAppState(appState === 'foreground' ? 'background' : 'foreground'),
-    tapTrayEntry,
-    clearTray: () => {
-      tray = [];
-      saveTray();
-    },
-    sendTest: (type) => receive(TEST_PUSHES[type]),
-    setAndroid: (on) => {
-      const url = new URL(window.location.href);
-      if (on) url.searchParams.set('platform', 'android');
-      else url.searchParams.delete('platform');
-      env.navigate(url.toString());
-    },
-    setPlayServicesMissing: (missing) => services.setPlayServicesMissing(missing),
-    // As if the app's own settings had asked, so the page logic hears the outcome.
-    signIn: () => window.CallApp?.('google', 'signIn'),
-    signOut: () => window.CallApp?.('google', 'signOut'),
-    restart: () => env.reload(),
-  });
+  if (ui) mountPanel(ui, { push, signIn, env, pressBack });
   refresh();
 
   return services;

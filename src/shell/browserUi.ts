@@ -1,16 +1,11 @@
 // What the desktop browser draws in place of the phone's hardware and system screens: the side
 // panel, the account chooser, the share sheet, the closed-app and background screens, and the
 // status bar strip of an emulated Android. Everything is built as DOM; server texts go in as text.
+import type { SignInAccount } from '../core/bridge.ts';
 import { h, replaceChildren } from '../core/dom.ts';
 
-export interface DevAccount {
-  id: string;
-  email: string;
-  givenName: string;
-  familyName: string;
-  name: string;
-  photo: string;
-}
+/** A development account of the reference server, offered by the account chooser. */
+export type DevAccount = SignInAccount;
 
 export interface UiTrayEntry {
   id: string;

@@ -1,7 +1,7 @@
 import { CapacitorException } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorServices, STATUS_STRIP_ID, signInFailureCode } from './capacitor.ts';
-import { createShell, type PushHandlers, type PushNotification } from './core.ts';
+import { createShell, type PushHandlers, type PushNotification } from './shell.ts';
 
 const plugins = vi.hoisted(() => {
   const listeners = new Map<string, ((event: unknown) => void)[]>();

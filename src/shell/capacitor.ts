@@ -10,8 +10,14 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { type Notification as FcmNotification, FirebaseMessaging } from '@capacitor-firebase/messaging';
 import { type GoogleLoginOptions, SocialLogin } from '@capgo/capacitor-social-login';
 import { isRecord } from '../core/values.ts';
-import type { GoogleAccount, NativeServices, PushExtraData, PushHandlers, PushNotification } from './core.ts';
-import type { NativeSettings } from './settings.ts';
+import type { NativeSettings } from './nativeSettings.ts';
+import type {
+  GoogleAccount,
+  NativeServices,
+  PushExtraData,
+  PushHandlers,
+  PushNotification,
+} from './shell.ts';
 
 /** The sign-in service's code for a sign-in the user cancelled. */
 export const CANCELLED_CODE = '12501';

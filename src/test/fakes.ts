@@ -3,9 +3,9 @@
 
 import type { Framework7Parameters } from 'framework7/types';
 import { vi } from 'vitest';
+import type { CallAppFn, CommandName } from '../core/bridge.ts';
 import { session } from '../core/session.ts';
 import { createApp } from '../core/ui.ts';
-import type { CallAppFn, CommandName } from '../shell/bridge.ts';
 
 export const TEST_SERVER = 'http://content.test';
 
@@ -20,9 +20,15 @@ export type Reply = [number, unknown] | 'offline';
 
 interface Route {
   method: string;
-  path: string;
+  /** The path itself, or a pattern for a family of paths (an id in the path). */
+  path: string | RegExp;
   reply: (req: SentRequest) => Reply | Promise<Reply>;
 }
+
+const samePath = (a: string | RegExp, b: string | RegExp) =>
+  typeof a === 'string' || typeof b === 'string' ? a === b : a.source === b.source;
+const matches = (route: Route, method: string, path: string) =>
+  route.method === method && (typeof route.path === 'string' ? route.path === path : route.path.test(path));
 
 export function fakeShell() {
   const commands: [CommandName, unknown][] = [];
@@ -52,7 +58,8 @@ export function fakeServer() {
     const query = method === 'POST' ? new URLSearchParams(String(init?.body ?? '')) : url.searchParams;
     const req: SentRequest = { method, path: url.pathname, params: Object.fromEntries(query) };
     requests.push(req);
-    const route = routes.find((r) => r.method === method && r.path === req.path);
+    // The route set last wins, so that a test can answer one path of a family otherwise.
+    const route = routes.findLast((r) => matches(r, method, req.path));
     const answer = route ? await route.reply(req) : ([404, {}] as Reply);
     if (answer === 'offline') throw new TypeError('Failed to fetch');
     const [status, body] = answer;
@@ -63,14 +70,18 @@ export function fakeServer() {
   return {
     requests,
     /** Sets (or replaces) the answer of one route. */
-    on(method: string, path: string, reply: Route['reply']) {
-      const at = routes.findIndex((r) => r.method === method && r.path === path);
+    on(method: string, path: string | RegExp, reply: Route['reply']) {
+      const at = routes.findIndex((r) => r.method === method && samePath(r.path, path));
       if (at >= 0) routes.splice(at, 1);
       routes.push({ method, path, reply });
     },
     to: (method: string, path: string) => requests.filter((r) => r.method === method && r.path === path),
     clear: () => {
       requests.length = 0;
+    },
+    /** Forgets every route: each request is then answered 404. */
+    clearRoutes: () => {
+      routes.length = 0;
     },
   };
 }

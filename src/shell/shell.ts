@@ -1,7 +1,6 @@
 // The shell, written once over the phone's services: start sequence, push hold, command table,
 // sign-in failure codes and back key. Capacitor and the desktop browser each supply a NativeServices.
 
-import { isWebAddress } from '../core/values.ts';
 import {
   type CallAppFn,
   type CommandMap,
@@ -10,7 +9,8 @@ import {
   type EventName,
   type ShareCommand,
   shareAnchor,
-} from './bridge.ts';
+} from '../core/bridge.ts';
+import { isWebAddress, stringOrEmpty } from '../core/values.ts';
 
 /** Options of the push client, per platform; other platforms get none. */
 export interface PushOptions {
@@ -161,10 +161,6 @@ function cut(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, TEXT_LIMIT) : '';
 }
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function isTrue(value: unknown): boolean {
   return value === true || value === 'true';
 }
@@ -207,9 +203,9 @@ export function createShell(services: NativeServices, settings: ShellSettings): 
     const extra = notification.additionalData ?? {};
     const common = {
       message: cut(notification.message),
-      type: asText(extra.type),
-      url: asText(extra.url),
-      icon: asText(extra.image),
+      type: stringOrEmpty(extra.type),
+      url: stringOrEmpty(extra.url),
+      icon: stringOrEmpty(extra.image),
     };
     if (isTrue(extra.foreground)) {
       emit('notification', { title: cut(notification.title), ...common });
@@ -285,7 +281,10 @@ export function createShell(services: NativeServices, settings: ShellSettings): 
     const url = payload.url ? payload.url : undefined;
     // The card actions hand the link over as the message; whichever carries the address must be a web one.
     if (!isWebAddress(url ?? payload.message)) return;
-    const request: ShareRequest = { message: asText(payload.message), title: asText(payload.title) };
+    const request: ShareRequest = {
+      message: stringOrEmpty(payload.message),
+      title: stringOrEmpty(payload.title),
+    };
     if (url) request.url = url;
     const anchor = shareAnchor(payload.elem);
     if (anchor) request.anchor = anchor;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { milliseconds } from './settings.ts';
+import { milliseconds } from './buildSettings.ts';
 
 describe('milliseconds', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IncomingMessage } from './bridge.ts';
+import type { IncomingMessage } from '../core/bridge.ts';
 import {
   createShell,
   type GoogleAccount,
@@ -8,7 +8,7 @@ import {
   type PushNotification,
   type Shell,
   statusBarContent,
-} from './core.ts';
+} from './shell.ts';
 
 const REST_API = 'https://conteudo.example';
 

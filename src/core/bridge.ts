@@ -1,6 +1,6 @@
 // The one contract between the page logic and the shell: command and event types, and the
 // page-side sender that serves until the shell installs its own `CallApp`.
-import { developer_mode } from '../core/settings.ts';
+import { developer_mode } from './buildSettings.ts';
 
 export interface ShareCommand {
   /** The tapped control; the shell anchors the share popover on tablets to its rectangle. */
@@ -34,13 +34,17 @@ export interface GoogleTokenEvent {
   pushToken: string;
 }
 
-export interface GoogleAuthEvent {
+/** A signed-in Google account as the page logic and the development sign-in know it. */
+export interface SignInAccount {
   id: string;
   email: string;
   givenName: string;
   familyName: string;
   photo: string;
   name: string;
+}
+
+export interface GoogleAuthEvent extends SignInAccount {
   silent: boolean;
   /** The sign-in's ID token, when the service gives one; kept in memory only. */
   idToken?: string;
@@ -104,7 +108,7 @@ export function shareAnchor(elem: unknown): string | undefined {
   }
 }
 
-/** The target origin of the page-side sender: the page's own, never "*". */
+/** The target origin of the page-side sender: the page's own, never "*" (the tests post to it too). */
 export function ownOrigin(): string {
   return window.location.origin === 'null' ? '/' : window.location.origin;
 }
@@ -129,6 +133,7 @@ export const pageSideCallApp: CallAppFn = (name, payload) => {
 /**
  * For a host that embeds the pages and listens for their commands: the command of a message event,
  * or undefined unless it came from the pages' own origin and is one JSON text `{ev, data}`.
+ * No host in this repository embeds the pages: its tests read the page-side sender's posts with it.
  */
 export function readPageCommand(
   event: Pick<MessageEvent, 'origin' | 'data'>,

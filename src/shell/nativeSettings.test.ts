@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_REST_API, restApiSetting } from './settings.ts';
+import { DEFAULT_REST_API, restApiSetting } from './nativeSettings.ts';
 
 describe('restApiSetting', () => {
   it.each([

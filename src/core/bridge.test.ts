@@ -3,7 +3,7 @@ import { callApp, installPageSideSender, ownOrigin, pageSideCallApp, readPageCom
 
 const build = vi.hoisted(() => ({ developer_mode: '0' }));
 
-vi.mock('../core/settings.ts', () => ({
+vi.mock('../core/buildSettings.ts', () => ({
   get developer_mode() {
     return build.developer_mode;
   },

@@ -1,0 +1,35 @@
+// The feed page's navbar and tab bar, which slide away as a tab list scrolls down and come back
+// on any move up.
+import { frameHooks } from './navigation.ts';
+
+export const NAVBAR_SLIDE_PX = 145;
+export const TABBAR_SLIDE_PX = 210;
+export const HIDE_BARS_FROM_PX = 190;
+
+const lastScroll = new Map<string, number>();
+
+function slideBars(navbarPx: number, tabbarPx: number): void {
+  const bars = frameHooks()?.feedBars();
+  if (!bars) return;
+  const { navbar, tabbar } = bars;
+  navbar.style.transform = navbarPx ? `translate3d(0, -${navbarPx}px, 0)` : '';
+  tabbar.style.transform = tabbarPx ? `translate3d(0, -${tabbarPx}px, 0)` : '';
+}
+
+/** Slides the feed page's navbar and tab bar up, out of sight (the CSS gives the 300 ms). */
+export function hideNavbar(): void {
+  slideBars(NAVBAR_SLIDE_PX, TABBAR_SLIDE_PX);
+}
+
+export function showNavbar(): void {
+  slideBars(0, 0);
+}
+
+/** The scroll rule of each tab list: bars away from 190 px down, back on any move up. */
+export function onFeedScroll(tab: string, pos: number): void {
+  const last = lastScroll.get(tab) ?? 0;
+  if (last !== 0 && last > pos) showNavbar();
+  else if (pos >= HIDE_BARS_FROM_PX) hideNavbar();
+  else showNavbar();
+  lastScroll.set(tab, pos);
+}
