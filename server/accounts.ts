@@ -33,6 +33,7 @@ export interface Accounts {
   /** The account of this e-mail, but only when a sign-in on this device linked it. */
   linkedAccount(hwid: string, email: string | undefined): AccountRow | undefined;
   accountByEmail(email: string): AccountRow | undefined;
+  accountById(id: number): AccountRow | undefined;
   /** Creates or updates the account and links it to the device. */
   linkAccount(hwid: string, profile: Profile): AccountRow;
 }
@@ -96,6 +97,7 @@ export function createAccounts(db: DB): Accounts {
       return linked.get(hwid, email.trim()) as AccountRow | undefined;
     },
     accountByEmail,
+    accountById: (id) => byId.get(id) as AccountRow | undefined,
     linkAccount: (hwid, profile) => linkTransaction(hwid, profile),
   };
 }

@@ -32,6 +32,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty } from './seed.ts';
 import { allowedOrigins } from './settings.ts';
+import { studioRoutes } from './studio/routes.ts';
 
 export type { ServerConfig } from './context.ts';
 
@@ -172,6 +173,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
   }
   await app.register(async (creator) => creatorRoutes(creator, ctx), { prefix: '/creator' });
   mediaRoutes(app, ctx);
+  await studioRoutes(app, ctx);
 
   if (config.appDir) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });

@@ -35,6 +35,8 @@ describe('settings', () => {
       corsOrigins: [],
       allowDevSignin: false,
       logLevel: 'warn',
+      studioEmail: 'criador@example.com',
+      studioDir: undefined,
     });
   });
 
@@ -50,6 +52,8 @@ describe('settings', () => {
       APP_DIR: 'dist',
       PUBLIC_URL: 'https://api.example.com/base/',
       CORS_ORIGINS: 'http://localhost:5173, https://app.example.com',
+      STUDIO_EMAIL: 'Eu@Exemplo.com.br',
+      STUDIO_DIR: 'dist-studio',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -61,6 +65,8 @@ describe('settings', () => {
       appDir: join(PROJECT_ROOT, 'dist'),
       publicUrl: 'https://api.example.com',
       corsOrigins: ['http://localhost:5173', 'https://app.example.com'],
+      studioEmail: 'eu@exemplo.com.br',
+      studioDir: join(PROJECT_ROOT, 'dist-studio'),
     });
     expect(allowedOrigins(settings)).toEqual(
       expect.arrayContaining([
