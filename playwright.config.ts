@@ -50,6 +50,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       APP_DIR: 'dist',
+      STUDIO_DIR: 'dist-studio',
       DB_PATH: join(tmpdir(), `tavelin-e2e-${process.pid}.db`),
       CREATOR_KEY: 'e2e-creator-key',
     },

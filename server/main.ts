@@ -51,6 +51,7 @@ console.log(
     ? `Tavelin: open http://${host}:${port}/ in a browser`
     : `Tavelin content server listening on http://${host}:${port}`,
 );
+if (settings.studioDir) console.log(`Tavelin studio (for the creator): http://${host}:${port}/studio/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
