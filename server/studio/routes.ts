@@ -51,13 +51,15 @@ function personName(given: string, family: string): string {
   return `${given} ${family}`.trim();
 }
 
-/** The page's own policy: its scripts and styles only, Google's sign-in script when it is on. */
+/** The page's own policy: its own scripts only (no inline or eval), Google's sign-in script when it is on. */
 export function studioPolicy(googleSignIn: boolean): string {
   const google = googleSignIn ? ' https://accounts.google.com/gsi/client' : '';
   return [
     "default-src 'self'",
     `script-src 'self'${google}`,
-    `style-src 'self'${googleSignIn ? ' https://accounts.google.com/gsi/style' : ''}`,
+    // The framework writes its colour sheet and some element styles at run time.
+    `style-src 'self' 'unsafe-inline'${googleSignIn ? ' https://accounts.google.com/gsi/style' : ''}`,
+    "font-src 'self' data:",
     "img-src 'self' data: blob: https:",
     `connect-src 'self'${googleSignIn ? ' https://accounts.google.com/gsi/' : ''}`,
     `frame-src ${googleSignIn ? 'https://accounts.google.com/gsi/' : "'none'"}`,
@@ -128,18 +130,24 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       );
 
       const SESSION_ANSWER = shape({ who: STRING, csrf: STRING, hours: INTEGER });
-      api.post<{ Body: { idToken?: string; key?: string } }>(
+      api.post<{ Body: { idToken?: string; key?: string; dev?: string } }>(
         '/session',
         {
           schema: {
-            body: fields({ idToken: text(8192), key: text(512) }),
+            body: fields({ idToken: text(8192), key: text(512), dev: { const: '1' } }),
             response: answers(SESSION_ANSWER),
           },
         },
         async (request, reply) => {
-          const { idToken, key } = request.body;
+          const { idToken, key, dev } = request.body;
           let who: string;
-          if (key) {
+          // The development sign-in, as the app's: only while no Google client id is set, and on
+          // loopback unless ALLOW_DEV_SIGNIN says otherwise (the server refuses to start then).
+          if (dev && ctx.devSigner) {
+            who = ctx.config.studioEmail;
+          } else if (dev) {
+            throw new HttpError(403, 'development sign-in is off');
+          } else if (key) {
             if (!isCreatorKey(key, ctx.config.creatorKey)) throw new HttpError(403, 'wrong creator key');
             who = 'operador';
           } else if (idToken && verifier) {

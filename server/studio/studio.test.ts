@@ -140,12 +140,29 @@ describe('studio session', () => {
       [{ idToken: await devIdToken('CRIADOR@example.com') }, 200],
       [{ idToken: await devIdToken('ana.souza@example.com') }, 403],
       [{ idToken: 'não é um token' }, 403],
+      [{ dev: '1' }, 200],
+      [{ dev: '0' }, 400],
       [{}, 400],
     ];
     for (const [body, status] of cases) {
       const response = await signInStudio(app, body);
       expect(response.statusCode, JSON.stringify(body)).toBe(status);
       if (status !== 200) expect(response.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('refuses the development sign-in once a Google client id is set', async () => {
+    const google = await startTestServer({ googleClientId: 'id.apps.googleusercontent.com' });
+    try {
+      expect((await signInStudio(google.app, { dev: '1' })).statusCode).toBe(403);
+      expect((await google.app.inject({ url: '/studio/api/signin' })).json()).toEqual({
+        googleClientId: 'id.apps.googleusercontent.com',
+      });
+      // A development token is no Google token.
+      const token = await devIdToken('criador@example.com');
+      expect((await signInStudio(google.app, { idToken: token })).statusCode).toBe(403);
+    } finally {
+      await google.close();
     }
   });
 

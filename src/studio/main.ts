@@ -2,6 +2,7 @@
 // and the numbers, one section at a time, on the app's own core helpers and card drawing.
 import 'virtual:framework7-colors.css';
 import '../pages/palette.css';
+import '../pages/app.css';
 import './studio.css';
 
 import { h } from '../core/dom.ts';
@@ -57,7 +58,8 @@ function showStudio(): void {
   const navButtons = SECTIONS.map((s) =>
     h(
       'a',
-      { href: `#${s.name}`, class: 'studio-nav-link', dataset: { section: s.name } },
+      // `external`: the framework leaves the link to the browser, which moves to its section.
+      { href: `#${s.name}`, class: 'studio-nav-link external', dataset: { section: s.name } },
       s.label,
       s.name === 'conversas' ? unreadBadge : null,
     ),

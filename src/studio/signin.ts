@@ -77,18 +77,7 @@ export async function showSignIn(root: HTMLElement, signedIn: () => void): Promi
   if (clientId)
     ways.push(googleButton(clientId, (idToken) => void finish({ idToken }, SIGNIN_TEXTS.refused)));
   if (devEmail) {
-    ways.push(
-      button(SIGNIN_TEXTS.dev, async () => {
-        const response = await fetch('/dev/google/signin', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: devEmail }),
-        }).catch(() => undefined);
-        const token = response?.ok ? text(((await response.json()) as { idToken?: unknown }).idToken) : '';
-        if (!token) status.say(SIGNIN_TEXTS.noServer, true);
-        else await finish({ idToken: token }, SIGNIN_TEXTS.refused);
-      }),
-    );
+    ways.push(button(SIGNIN_TEXTS.dev, () => void finish({ dev: '1' }, SIGNIN_TEXTS.refused)));
   }
 
   const key = h('input', { type: 'password', autocomplete: 'current-password', required: true });
