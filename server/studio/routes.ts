@@ -47,6 +47,29 @@ function numericId(value: string, what: string): number {
   return Number(value);
 }
 
+/**
+ * One page of a list read one row beyond its size: the rows to send, and the token of the next
+ * page (the sort key of the last row sent) when there is more.
+ */
+function paged<T>(
+  rows: T[],
+  size: number,
+  kind: string,
+  key: (row: T) => [string, number],
+): { page: T[]; next: { nextPageToken?: string } } {
+  const page = rows.slice(0, size);
+  const last = page.at(-1);
+  return {
+    page,
+    next: rows.length > size && last ? { nextPageToken: encodePageToken(kind, key(last)) } : {},
+  };
+}
+
+/** The sort key a page token of `kind` carries: a time and an id. */
+function after(page: string | undefined, kind: string): [string, number] | undefined {
+  return decodePageToken(page, kind, ['string', 'number']) as [string, number] | undefined;
+}
+
 function personName(given: string, family: string): string {
   return `${given} ${family}`.trim();
 }
@@ -278,13 +301,9 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
         },
       },
       (request) => {
-        const after = decodePageToken(request.query.page, 'inbox', ['string', 'number']) as
-          | [string, number]
-          | undefined;
-        const rows = store.conversations(after, INBOX_PAGE + 1);
-        const page = rows.slice(0, INBOX_PAGE);
+        const rows = store.conversations(after(request.query.page, 'inbox'), INBOX_PAGE + 1);
+        const { page, next } = paged(rows, INBOX_PAGE, 'inbox', (row) => [row.last_time, row.account_id]);
         const picture = ctx.pictures(request);
-        const last = page.at(-1);
         return {
           conversations: page.map((row) => ({
             id: row.account_id,
@@ -297,9 +316,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
             unread: row.last_follower !== null && (row.read_at === null || row.last_follower > row.read_at),
           })),
           unread: store.unreadConversations(),
-          ...(rows.length > INBOX_PAGE && last
-            ? { nextPageToken: encodePageToken('inbox', [last.last_time, last.account_id]) }
-            : {}),
+          ...next,
         };
       },
     );
@@ -316,12 +333,8 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       (request) => {
         const accountId = numericId(request.params.id, 'chat');
-        const before = decodePageToken(request.query.page, 'messages', ['string', 'number']) as
-          | [string, number]
-          | undefined;
-        const rows = store.messages(accountId, before, MESSAGE_PAGE + 1);
-        const page = rows.slice(0, MESSAGE_PAGE);
-        const last = page.at(-1);
+        const rows = store.messages(accountId, after(request.query.page, 'messages'), MESSAGE_PAGE + 1);
+        const { page, next } = paged(rows, MESSAGE_PAGE, 'messages', (row) => [row.time, row.id]);
         return {
           messages: page.map((row) => ({
             id: row.id,
@@ -329,9 +342,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
             time: row.time,
             fromCreator: row.from_creator === 1,
           })),
-          ...(rows.length > MESSAGE_PAGE && last
-            ? { nextPageToken: encodePageToken('messages', [last.time, last.id]) }
-            : {}),
+          ...next,
         };
       },
     );
@@ -406,18 +417,12 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
         },
       },
       (request) => {
-        const after = decodePageToken(request.query.page, 'latest', ['string', 'number']) as
-          | [string, number]
-          | undefined;
-        const rows = store.comments(after, COMMENT_PAGE + 1);
-        const page = rows.slice(0, COMMENT_PAGE);
+        const rows = store.comments(after(request.query.page, 'latest'), COMMENT_PAGE + 1);
+        const { page, next } = paged(rows, COMMENT_PAGE, 'latest', (row) => [row.time, row.id]);
         const picture = ctx.pictures(request);
-        const last = page.at(-1);
         return {
           comments: page.map((row) => commentRecord(row, picture)),
-          ...(rows.length > COMMENT_PAGE && last
-            ? { nextPageToken: encodePageToken('latest', [last.time, last.id]) }
-            : {}),
+          ...next,
         };
       },
     );
