@@ -162,6 +162,10 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
           },
         },
         async (request, reply) => {
+          // Only the page's own script signs in: a form of another site cannot send JSON.
+          if (!String(request.headers['content-type'] ?? '').startsWith('application/json')) {
+            throw new HttpError(415, 'sign-in is JSON');
+          }
           const { idToken, key, dev } = request.body;
           let who: string;
           // The development sign-in, as the app's: only while no Google client id is set, and on

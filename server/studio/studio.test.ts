@@ -151,6 +151,12 @@ describe('studio session', () => {
     }
   });
 
+  it('refuses a sign-in posted as a form, which another site could send', async () => {
+    const response = await post(app, '/studio/api/session', { dev: '1' });
+    expect(response.statusCode).toBe(415);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
   it('refuses the development sign-in once a Google client id is set', async () => {
     const google = await startTestServer({ googleClientId: 'id.apps.googleusercontent.com' });
     try {
