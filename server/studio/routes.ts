@@ -111,7 +111,11 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       const id = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)?.[1];
       const row = id ? store.upload(id) : undefined;
       if (!row) throw new HttpError(404, 'not found');
-      return reply.type(row.type).header('cache-control', 'public, max-age=86400').send(row.data);
+      return reply
+        .type(row.type)
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(row.data);
     },
   );
 

@@ -350,6 +350,24 @@ describe('studio actions', () => {
     expect((await call(app, studio, 'GET', '/studio/api/chats?page=bm9wZQ')).statusCode).toBe(400);
   });
 
+  it('pages the latest comments and answers across posts, newest first, each once', async () => {
+    const seen: { id: number; time: string }[] = [];
+    let page: string | undefined;
+    for (let n = 0; n < 50; n++) {
+      const body: { comments: { id: number; time: string }[]; nextPageToken?: string } = (
+        await call(app, studio, 'GET', `/studio/api/comments${page ? `?page=${page}` : ''}`)
+      ).json();
+      seen.push(...body.comments);
+      page = body.nextPageToken;
+      if (!page) break;
+    }
+    expect(page).toBeUndefined();
+    expect(seen.length).toBeGreaterThan(30);
+    expect(new Set(seen.map((c) => c.id)).size).toBe(seen.length);
+    const times = seen.map((c) => c.time);
+    expect(times).toEqual([...times].sort().reverse());
+  });
+
   it('answers a comment as the creator and removes a comment with its answers', async () => {
     const latest = (await call(app, studio, 'GET', '/studio/api/comments')).json().comments;
     const top = latest.find((c: { parentId?: number }) => c.parentId === undefined);
