@@ -33,6 +33,20 @@ function copyPageAssets(): Plugin {
   };
 }
 
+/**
+ * The framework imports Swiper's full bundles; the screens need the core (and zoom, later), and
+ * the swipeable tabs' elements are defined by the app once their code has loaded. The router's
+ * swipe-back, which the app keeps off, is replaced by a stand-in. The studio builds with the same.
+ */
+export const APP_ALIASES = [
+  { find: /^swiper\/bundle$/, replacement: join(import.meta.dirname, 'src', 'core', 'swiperCore.ts') },
+  {
+    find: /^swiper\/element\/bundle$/,
+    replacement: join(import.meta.dirname, 'src', 'core', 'swiperElementLater.ts'),
+  },
+  { find: /^\.\/swipe-back\.js$/, replacement: join(import.meta.dirname, 'src', 'core', 'swipeBackOff.ts') },
+];
+
 export default defineConfig({
   base: './',
   publicDir: false,
@@ -41,22 +55,7 @@ export default defineConfig({
     shellScriptTag(),
     copyPageAssets(),
   ],
-  resolve: {
-    // The framework imports Swiper's full bundles; the screens need the core (and zoom, later), and
-    // the swipeable tabs' elements are defined by the app once their code has loaded.
-    // The router's swipe-back, which the app keeps off, is replaced by a stand-in.
-    alias: [
-      { find: /^swiper\/bundle$/, replacement: join(import.meta.dirname, 'src', 'core', 'swiperCore.ts') },
-      {
-        find: /^swiper\/element\/bundle$/,
-        replacement: join(import.meta.dirname, 'src', 'core', 'swiperElementLater.ts'),
-      },
-      {
-        find: /^\.\/swipe-back\.js$/,
-        replacement: join(import.meta.dirname, 'src', 'core', 'swipeBackOff.ts'),
-      },
-    ],
-  },
+  resolve: { alias: APP_ALIASES },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -54,6 +54,7 @@ export const test = base.extend<object, { serverURL: string }>({
           PORT: String(port),
           HOST: '127.0.0.1',
           APP_DIR: 'dist',
+          STUDIO_DIR: 'dist-studio',
           DB_PATH: db,
           CREATOR_KEY,
           // Every test is a new phone from this one address, started much faster than people

@@ -74,6 +74,11 @@ export function checkImports(srcDir) {
         problems.push(`${line}: the shell uses only itself and ${SHELL_MAY_USE.join(', ')}`);
       if (FEATURES.includes(layer) && targetLayer === 'app')
         problems.push(`${line}: features are handed what they need by the app layer`);
+      // The studio is a page of its own beside the app layer: it uses features and core, nothing uses it.
+      if (targetLayer === 'studio' && layer !== 'studio')
+        problems.push(`${line}: nothing imports the studio`);
+      if (layer === 'studio' && (targetLayer === 'app' || targetLayer === 'shell'))
+        problems.push(`${line}: the studio uses features and core only`);
       if (!typeOnly && SOURCE.test(target)) edges.push(target);
     }
     graph.set(from, edges);

@@ -70,6 +70,16 @@ describe('the import check', () => {
       'feeds/feed.ts imports app/start.ts: features are handed what they need by the app layer',
     ],
     [
+      'the app layer importing the studio',
+      { 'app/start.ts': "import { studio } from '../studio/main.ts';\nexport const start = studio;" },
+      'app/start.ts imports studio/main.ts: nothing imports the studio',
+    ],
+    [
+      'the studio importing the app layer',
+      { 'studio/main.ts': "import { start } from '../app/start.ts';\nexport const studio = start;" },
+      'studio/main.ts imports app/start.ts: the studio uses features and core only',
+    ],
+    [
       'a cycle through a dynamic import',
       { 'core/values.ts': "export const isRecord = () => import('./api.ts');" },
       'import cycle: core/api.ts -> core/values.ts -> core/api.ts',
@@ -77,6 +87,17 @@ describe('the import check', () => {
   ])('refuses %s', (_case, change, problem) => {
     const problems: string[] = checkImports(tree({ ...LAYERED, ...change }));
     expect(problems.some((p) => p.startsWith(problem))).toBe(true);
+  });
+
+  it('lets the studio use features and core', () => {
+    const problems = checkImports(
+      tree({
+        ...LAYERED,
+        'studio/main.ts':
+          "import { feed } from '../feeds/feed.ts';\nimport { request } from '../core/api.ts';\nexport const s = [feed, request];",
+      }),
+    );
+    expect(problems).toEqual([]);
   });
 
   it('does not count type-only imports as a cycle', () => {

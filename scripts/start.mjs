@@ -14,7 +14,11 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, APP_DIR: process.env.APP_DIR ?? join(root, 'dist') },
+  env: {
+    ...process.env,
+    APP_DIR: process.env.APP_DIR ?? join(root, 'dist'),
+    STUDIO_DIR: process.env.STUDIO_DIR ?? join(root, 'dist-studio'),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

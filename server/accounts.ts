@@ -54,6 +54,7 @@ export interface Accounts {
   chatTokens(accountId: number): string[];
   /** A token that the push service no longer knows is dropped from every device that held it. */
   forgetPushToken(token: string): void;
+  accountById(id: number): AccountRow | undefined;
 }
 
 export function createAccounts(db: DB, options: AccountOptions = {}): Accounts {
@@ -154,6 +155,7 @@ export function createAccounts(db: DB, options: AccountOptions = {}): Accounts {
       const { google_id: _subject, ...account } = row;
       return account;
     },
+    accountById: (id) => byId.get(id) as AccountRow | undefined,
     linkAccount: (hwid, profile) => linkTransaction(hwid, profile),
     signOut: (hwid) => signOutTransaction(hwid),
     // A link that has run out reaches no device, as it reads nothing there.

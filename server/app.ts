@@ -39,6 +39,7 @@ import { seedIfEmpty } from './seed.ts';
 import { createOutsideServices, type OutsideServices } from './services.ts';
 import { allowedOrigins, GUARD_DEFAULTS, type GuardSettings } from './settings.ts';
 import { createSignInTokens } from './signins.ts';
+import { studioRoutes } from './studio/routes.ts';
 
 export type { ServerConfig } from './context.ts';
 
@@ -270,6 +271,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
   }
   await app.register(async (creator) => creatorRoutes(creator, ctx), { prefix: '/creator' });
   mediaRoutes(app, ctx);
+  await studioRoutes(app, ctx);
 
   if (config.appDir) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: 'index.html' });

@@ -214,6 +214,35 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE channels ADD COLUMN uploads TEXT;
   ALTER TABLE channels ADD COLUMN fetched_at TEXT;
   `,
+  // The creator's studio: its sign-in sessions, uploaded photos, how far the creator has read each
+  // chat, and the indexes of its lists and day counts.
+  `
+  CREATE TABLE studio_sessions (
+    id_hash TEXT PRIMARY KEY,
+    csrf TEXT NOT NULL,
+    who TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX studio_sessions_by_expiry ON studio_sessions(expires_at);
+
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE chat_reads (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    read_at TEXT NOT NULL
+  );
+
+  CREATE INDEX comments_by_time ON comments(time, id);
+  CREATE INDEX chat_by_time ON chat(time);
+  `,
 ];
 
 export function migrate(db: DB): void {

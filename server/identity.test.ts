@@ -141,7 +141,9 @@ describe('chat pushes follow the link', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-links-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const db = openDatabase(join(dir, 'links.db'));
-    onTestFinished(() => db.close());
+    onTestFinished(() => {
+      db.close();
+    });
     let clock = Date.parse('2026-03-01T12:00:00Z');
     const accounts = createAccounts(db, { linkIdleMs: 1_000, now: () => clock });
     accounts.ensureDevice('aparelho');

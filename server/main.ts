@@ -57,6 +57,7 @@ console.log(
     ? `Tavelin: open http://${host}:${port}/ in a browser`
     : `Tavelin content server listening on http://${host}:${port}`,
 );
+if (settings.studioDir) console.log(`Tavelin studio (for the creator): http://${host}:${port}/studio/`);
 
 console.log(servicesLine(outside, serviceAccount?.projectId));
 

@@ -43,6 +43,8 @@ describe('settings', () => {
       rateSignInAddress: 30,
       rateSignInDevice: 10,
       linkIdleDays: 30,
+      studioEmail: 'criador@example.com',
+      studioDir: undefined,
     });
   });
 
@@ -58,6 +60,8 @@ describe('settings', () => {
       APP_DIR: 'dist',
       PUBLIC_URL: 'https://api.example.com/base/',
       CORS_ORIGINS: 'http://localhost:5173, https://app.example.com',
+      STUDIO_EMAIL: 'Eu@Exemplo.com.br',
+      STUDIO_DIR: 'dist-studio',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -69,6 +73,8 @@ describe('settings', () => {
       appDir: join(PROJECT_ROOT, 'dist'),
       publicUrl: 'https://api.example.com',
       corsOrigins: ['http://localhost:5173', 'https://app.example.com'],
+      studioEmail: 'eu@exemplo.com.br',
+      studioDir: join(PROJECT_ROOT, 'dist-studio'),
     });
     expect(allowedOrigins(settings)).toEqual(
       expect.arrayContaining([

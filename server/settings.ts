@@ -28,6 +28,10 @@ export interface Settings extends GuardSettings {
   allowDevSignin: boolean;
   /** "warn" (warnings and errors), "error", or "info" (one line per request as well). */
   logLevel: LogLevel;
+  /** The creator's Google account, the one that may sign in to the studio. */
+  studioEmail: string;
+  /** Absolute path of the built studio to serve at "/studio/", or undefined. */
+  studioDir: string | undefined;
 }
 
 /** Time-outs, rate limits, proxies and sign-in links: what bounds an outsider's reach. */
@@ -60,6 +64,8 @@ export const GUARD_DEFAULTS: GuardSettings = {
   rateSignInDevice: 10,
   linkIdleDays: 30,
 };
+/** The demo creator's account, who signs in to the studio when STUDIO_EMAIL is unset. */
+export const DEFAULT_STUDIO_EMAIL = 'criador@example.com';
 
 export const LOG_LEVELS = ['error', 'warn', 'info'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -109,6 +115,7 @@ function logLevel(value: string | undefined): LogLevel {
 export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = nonEmpty(env.PUBLIC_URL);
   const appDir = nonEmpty(env.APP_DIR);
+  const studioDir = nonEmpty(env.STUDIO_DIR);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -126,6 +133,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     allowDevSignin: nonEmpty(env.ALLOW_DEV_SIGNIN) === '1',
     logLevel: logLevel(env.LOG_LEVEL),
+    studioEmail: nonEmpty(env.STUDIO_EMAIL)?.toLowerCase() ?? DEFAULT_STUDIO_EMAIL,
+    studioDir: studioDir === undefined ? undefined : projectPath(studioDir),
     ...guardSettings(env),
   };
 }

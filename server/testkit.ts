@@ -65,6 +65,8 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     appDir: undefined,
     publicUrl: undefined,
     corsOrigins: [],
+    studioEmail: 'criador@example.com',
+    studioDir: undefined,
     ...overrides,
   };
 }

@@ -1,9 +1,7 @@
 // The in-app banner of a notification that arrives in the foreground, and the routing of a
 // notification to its place: the chat page, or a feed's tab and, for YouTube and Instagram, the
 // post in the system browser.
-import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import { callApp } from '../core/bridge.ts';
-import { h, materialIcon } from '../core/dom.ts';
 import { currentPage, fixScreen, goToFeed, loadPage, navState } from '../core/navigation.ts';
 import { applyBannerChoice } from '../core/session.ts';
 import { animationsOn, getApp, openSheet, sheetComponent, showLoading } from '../core/ui.ts';
@@ -13,14 +11,11 @@ import { type FeedTab, feedPageParts } from '../feeds/feedPage.ts';
 import { feedInstagram } from '../feeds/instagram.ts';
 import { feedsState } from '../feeds/state.ts';
 import { feedYoutube } from '../feeds/youtube.ts';
-import './banner.css';
+import { bannerView } from './bannerView.ts';
 
-export const OTHER_TYPE_TITLE = 'Nova publicação';
-export const OPEN_BUTTON = 'VER';
-export const CLOSE_LABEL = 'Fechar';
+export { CLOSE_LABEL, OPEN_BUTTON, OTHER_TYPE_TITLE } from './bannerView.ts';
 
 type FeedType = 'feed' | 'youtube' | 'instagram';
-const FOUR_TYPES: readonly string[] = ['chat', 'feed', 'youtube', 'instagram'];
 
 /** What each feed type reloads, raises and shows. */
 const FEED_ROUTES: Record<
@@ -82,7 +77,6 @@ export function execNotification(
   else if (isFeedType(type)) routeToFeed(type, open, url);
 }
 
-let bannerCount = 0;
 /** A banner waits for the sheet code: until it is shown, no other banner may start. */
 let bannerComing = false;
 
@@ -118,32 +112,7 @@ export function notificationInApp(
 }
 
 function showBanner(open: string, type: string, title: string, message: string, url: string): void {
-  const heading = FOUR_TYPES.includes(type) ? title : OTHER_TYPE_TITLE;
-
-  const close = h(
-    'button',
-    { type: 'button', class: 'notification-close', 'aria-label': CLOSE_LABEL },
-    materialIcon(closeSvg),
-  );
-  const see = h('button', { type: 'button', class: 'button button-fill notification-open' }, OPEN_BUTTON);
-  bannerCount += 1;
-  const messageId = `notification-message-${bannerCount}`;
-  const el = h(
-    'div',
-    {
-      class: 'sheet-modal notification-banner',
-      role: 'dialog',
-      'aria-label': heading || OTHER_TYPE_TITLE,
-      'aria-describedby': messageId,
-    },
-    h('div', { class: 'notification-bar' }, h('div', { class: 'notification-title' }, heading), close),
-    h(
-      'div',
-      { class: 'sheet-modal-inner notification-inner' },
-      h('p', { class: 'notification-message', id: messageId }, message),
-      h('div', { class: 'notification-actions' }, see),
-    ),
-  );
+  const { el, close, see } = bannerView(type, title, message);
   const sheet: SheetInstance = getApp().sheet.create({
     el,
     backdrop: false,
