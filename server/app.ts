@@ -20,7 +20,9 @@ import { type DB, openDatabase } from './db.ts';
 import { createDevSigner, type DevSigner, googleKeySet, googleVerifier } from './google.ts';
 import { HttpError } from './http.ts';
 import { createMediaStore } from './media.ts';
+import { createModeration } from './moderation.ts';
 import { PushHub } from './push.ts';
+import { accountRoutes } from './routes/account.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { commentRoutes } from './routes/comments.ts';
@@ -29,6 +31,7 @@ import { devRoutes } from './routes/dev.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { moderationRoutes } from './routes/moderation.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty } from './seed.ts';
 import { allowedOrigins } from './settings.ts';
@@ -104,6 +107,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     accounts: createAccounts(db),
     chat: createChat(db),
     content: createContentCache(),
+    moderation: createModeration(db, config.reportThreshold),
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
     devSigner: config.googleClientId ? undefined : (options.devSigner ?? (await createDevSigner())),
@@ -161,6 +165,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
       commentRoutes(api, ctx);
       channelRoutes(api, ctx);
       chatRoutes(api, ctx);
+      accountRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -170,7 +175,13 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     const signer = ctx.devSigner;
     devRoutes(app, ctx, signer);
   }
-  await app.register(async (creator) => creatorRoutes(creator, ctx), { prefix: '/creator' });
+  await app.register(
+    async (creator) => {
+      creatorRoutes(creator, ctx);
+      moderationRoutes(creator, ctx);
+    },
+    { prefix: '/creator' },
+  );
   mediaRoutes(app, ctx);
 
   if (config.appDir) {

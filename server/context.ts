@@ -7,6 +7,7 @@ import type { DB } from './db.ts';
 import type { DevSigner, TokenVerifier } from './google.ts';
 import { absoluteMedia, baseUrl } from './http.ts';
 import type { MediaStore } from './media.ts';
+import type { Moderation } from './moderation.ts';
 import type { PushHub } from './push.ts';
 import type { Settings } from './settings.ts';
 
@@ -31,6 +32,7 @@ export interface Context {
   accounts: Accounts;
   chat: Chat;
   content: ContentCache;
+  moderation: Moderation;
   push: PushHub;
   media: MediaStore;
   /** Set while GOOGLE_CLIENT_ID is unset. */

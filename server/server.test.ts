@@ -27,6 +27,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       dbPath: join(PROJECT_ROOT, 'data', 'tavelin.db'),
       maxChannels: 5,
+      reportThreshold: 3,
       googleClientId: undefined,
       googleJwksUrl: GOOGLE_JWKS_DEFAULT,
       creatorKey: undefined,

@@ -45,6 +45,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     host: '127.0.0.1',
     dbPath: join(dir, 'test.db'),
     maxChannels: 5,
+    reportThreshold: 3,
     googleClientId: undefined,
     googleJwksUrl: 'http://127.0.0.1:9/unused',
     creatorKey: TEST_CREATOR_KEY,
