@@ -703,6 +703,15 @@ describe('creator command line', () => {
         body: { topic: 'FCM_Feed', title: '', message: 'm', type: '', foreground: true },
       },
     ],
+    [['reports'], { method: 'GET', path: '/creator/reports', body: {} }],
+    [['moderation'], { method: 'GET', path: '/creator/moderation', body: {} }],
+    [
+      ['remove', '--comment', '42', '--note', 'ofensa'],
+      { path: '/creator/comments/42/remove', body: { detail: 'ofensa' } },
+    ],
+    [['keep', '--comment', '7'], { path: '/creator/comments/7/keep', body: {} }],
+    [['suspend', '--email', 'a@b.c'], { path: '/creator/accounts/suspend', body: { email: 'a@b.c' } }],
+    [['restore', '--uid', 'xyz'], { path: '/creator/accounts/restore', body: { uid: 'xyz' } }],
     [['--help'], 'help'],
     [[], 'help'],
   ])('%o → %o', (argv, expected) => {
@@ -714,6 +723,8 @@ describe('creator command line', () => {
     [['chat', '--text', 'oi'], /--email/],
     [['send', '--text', 'oi'], /--topic or --token/],
     [['publish'], /unknown command/],
+    [['remove', '--comment', '../posts'], /a number as --comment/],
+    [['suspend'], /--email or --uid/],
     [['post', '--text', 'a', 'extra'], /unexpected/],
   ])('%o is refused', (argv, message) => {
     expect(() => commandRequest(argv)).toThrow(message);
