@@ -10,6 +10,7 @@ import { setTopic } from '../core/sessionEvents.ts';
 import { getApp, installComponents } from '../core/ui.ts';
 import { callApp } from '../shell/bridge.ts';
 import { signInButton, signOutButton, verifyGoogle } from './gate.ts';
+import { deleteAccountButton, privacySection } from './privacy.ts';
 import './settings.css';
 
 installComponents([Toggle]);
@@ -99,6 +100,7 @@ export function createSettingsPage(): HTMLElement {
           SWITCH_ROWS.map((row) => switchRow(row.name, row.label)),
         ),
       ),
+      h('div', { class: 'config-privacy-area' }),
     ),
   );
 }
@@ -123,6 +125,7 @@ function accountArea(): HTMLElement[] {
       { type: 'button', class: 'config-account-button config-sign-out', onclick: signOutButton },
       SIGN_OUT_TEXT,
     ),
+    deleteAccountButton(),
   ];
 }
 
@@ -164,6 +167,7 @@ export function settingsPageInit(page: HTMLElement): void {
   callApp('statusbar', `#${bar_config}`);
   const area = page.querySelector('.config-account');
   area?.replaceChildren(...accountArea());
+  page.querySelector('.config-privacy-area')?.replaceChildren(privacySection());
   request({ method: 'GET', path: CONFIG_PATH, onSuccess: (body) => showServerSwitches(page, body) });
   for (const { name } of SWITCH_ROWS) {
     const input = switchInput(page, name);
