@@ -110,6 +110,7 @@ describe('opening the answers page', () => {
     ]);
     expect([...answer.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Curtir resposta',
+      'Opções da resposta',
     ]);
   });
 

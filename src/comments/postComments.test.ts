@@ -309,6 +309,8 @@ describe('the comment entry', () => {
     expect(controls.map((b) => [b.getAttribute('aria-label'), b.textContent])).toEqual([
       ['Ver respostas', ''],
       ['Curtir comentário', ''],
+      // Someone else's comment: its menu.
+      ['Opções do comentário', ''],
     ]);
     expect(controls[0]?.querySelector('svg')).not.toBeNull();
     expect(controls[1]?.querySelector('img')?.getAttribute('src')).toBe('img/heart_red.png');
