@@ -54,7 +54,7 @@ afterEach(async () => {
   ))
     el.f7Modal?.close(false);
   await settle();
-  document.body.querySelectorAll('.comment-entry').forEach((el) => el.remove());
+  for (const el of document.body.querySelectorAll('.comment-entry')) el.remove();
   getApp().preloader.hide();
 });
 

@@ -525,7 +525,13 @@ describe('commands', () => {
   it('shares plain text marked as such, but an address that comes with it still must be a web one', async () => {
     const { fake, shell } = await started();
     shell.callApp('share', { elem: null, title: 'Meus dados', message: '{"device": {}}', asText: true });
-    shell.callApp('share', { elem: null, title: 'T', url: 'javascript:alert(1)', message: 'x', asText: true });
+    shell.callApp('share', {
+      elem: null,
+      title: 'T',
+      url: 'javascript:alert(1)',
+      message: 'x',
+      asText: true,
+    });
     shell.callApp('share', { elem: null, title: 'T', message: 'texto sem marca' });
     expect(fake.share.mock.calls).toStrictEqual([[{ message: '{"device": {}}', title: 'Meus dados' }]]);
   });
