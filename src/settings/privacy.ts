@@ -89,12 +89,16 @@ interface SheetParts {
   actions: HTMLElement;
 }
 
-function sheetParts(label: string): SheetParts {
+function sheetParts(label: string, tall = false): SheetParts {
   const body = h('div', { class: 'privacy-sheet-body' });
   const actions = h('div', { class: 'privacy-sheet-actions' });
   const el = h(
     'div',
-    { class: 'sheet-modal privacy-sheet', role: 'dialog', 'aria-label': label },
+    {
+      class: `sheet-modal privacy-sheet${tall ? ' privacy-sheet-tall' : ''}`,
+      role: 'dialog',
+      'aria-label': label,
+    },
     h('div', { class: 'sheet-modal-inner' }, h('h2', { class: 'privacy-sheet-title' }, label), body, actions),
   );
   return { el, body, actions };
@@ -133,7 +137,7 @@ export function showMyData(anchor?: Element): void {
 }
 
 function myDataSheet(text: string, anchor?: Element): void {
-  const parts = sheetParts(MY_DATA_TEXT);
+  const parts = sheetParts(MY_DATA_TEXT, true);
   parts.body.append(
     h('p', { class: 'privacy-sheet-intro' }, MY_DATA_INTRO),
     h('pre', { class: 'privacy-data', tabindex: '0' }, text),
