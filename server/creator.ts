@@ -28,7 +28,8 @@ Commands:
   remove      remove a comment or an answer (a comment with answers stays as "Comentário removido")
                 --comment <id>     the comment or answer (required)
                 --note <text>      why, kept in the moderation record
-  keep        keep a reported comment or answer: its reports are closed and it shows again
+  keep        keep a reported comment or answer: it shows again, and only later reports by
+                accounts that had not reported it count towards holding it again
                 --comment <id>, --note <text>
   suspend     refuse every write of an account (comments, answers, likes, reports, chat)
                 --email <e-mail> or --uid <uid>, --note <text>

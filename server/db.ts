@@ -178,6 +178,9 @@ export const MIGRATIONS: readonly string[] = [
     reporter_id INTEGER NOT NULL REFERENCES accounts(id),
     reason TEXT NOT NULL,
     time TEXT NOT NULL,
+    -- Closed by the creator's decision to keep the comment: the report stays on record, and its
+    -- reporter cannot report the same comment again, but it no longer counts towards holding it.
+    closed INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (comment_id, reporter_id)
   );
   CREATE INDEX reports_by_reporter ON reports(reporter_id);

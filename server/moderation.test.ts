@@ -273,6 +273,39 @@ describe('reports', () => {
     expect((await creator('GET', '/creator/reports')).json().reports).toEqual([]);
   });
 
+  it('a kept comment stays shown: only reports after the decision, by accounts new to it, hold it again', async () => {
+    const DANI = { hwid: 'dani-phone', email: 'dani@example.com' };
+    const EVA = { hwid: 'eva-phone', email: 'eva@example.com' };
+    await signIn(app, DANI.hwid, DANI.email, 'Dani');
+    await signIn(app, EVA.hwid, EVA.email, 'Eva');
+    const postId = await newPost();
+    const id = await comment(ANA, postId, 'Comentário polêmico');
+    const shown = async () => (await allComments({ hwid: 'reader' }, postId)).some((c) => c.id === id);
+    const open = async () => (await creator('GET', '/creator/reports')).json().reports;
+    await report(BIA, id, 'ofensa');
+    await report(CAIO, id, 'odio');
+    expect(await shown()).toBe(false);
+    expect((await creator('POST', `/creator/comments/${id}/keep`)).statusCode).toBe(200);
+
+    // The same people again: the decision stands and nothing is open.
+    for (const who of [BIA, CAIO]) expect((await report(who, id)).json()).toEqual({ held: false });
+    expect([await shown(), await open()]).toEqual([true, []]);
+
+    // New reporters: one is under the threshold of 2, the second holds it for the creator again.
+    expect((await report(DANI, id, 'spam')).json()).toEqual({ held: false });
+    expect(await shown()).toBe(true);
+    expect((await report(EVA, id, 'assedio')).json()).toEqual({ held: true });
+    expect(await shown()).toBe(false);
+    expect(await open()).toEqual([
+      expect.objectContaining({ commentId: id, held: true, reports: 2, reasons: ['spam', 'assedio'] }),
+    ]);
+    // Everyone's report stays on record in their own data.
+    const bias = (await get(app, '/api/account/data', BIA)).json().account.reports;
+    expect(bias.map((r: { commentId: number; reason: string }) => [r.commentId, r.reason])).toEqual([
+      [id, 'ofensa'],
+    ]);
+  });
+
   it.each([
     ['an unknown reason', BIA, 'chato', 400],
     ['one own comment', ANA, 'spam', 400],

@@ -55,7 +55,10 @@ export interface Moderation {
   openReports(): OpenReport[];
   /** Removes a comment or an answer; a comment with answers stays as a stub above them. */
   remove(commentId: number, detail: string): void;
-  /** The creator keeps a reported comment: its reports are closed and it is shown again. */
+  /**
+   * The creator keeps a reported comment: it is shown again and its reports are closed, so that only
+   * reports made after the decision, by accounts that had not reported it, can hold it again.
+   */
   keep(commentId: number, detail: string): void;
   suspend(uid: string, detail: string): void;
   restore(uid: string, detail: string): void;
@@ -72,7 +75,7 @@ export function createModeration(db: DB, reportThreshold: number): Moderation {
   const insertReport = db.prepare(
     'INSERT OR IGNORE INTO reports (comment_id, reporter_id, reason, time) VALUES (?, ?, ?, ?)',
   );
-  const countReports = db.prepare('SELECT COUNT(*) AS n FROM reports WHERE comment_id = ?');
+  const countOpen = db.prepare('SELECT COUNT(*) AS n FROM reports WHERE comment_id = ? AND closed = 0');
   const hold = db.prepare('UPDATE comments SET held = 1 WHERE id = ?');
   const release = db.prepare('UPDATE comments SET held = 0 WHERE id = ?');
   const insertBlock = db.prepare(
@@ -86,9 +89,12 @@ export function createModeration(db: DB, reportThreshold: number): Moderation {
   const reportedComments = db.prepare(
     `SELECT c.id, c.parent_id, c.post_id, c.text, c.held, a.uid, COUNT(*) AS n, MAX(r.time) AS last
      FROM reports r JOIN comments c ON c.id = r.comment_id LEFT JOIN accounts a ON a.id = c.author_id
-     GROUP BY c.id, c.parent_id, c.post_id, c.text, c.held, a.uid ORDER BY c.held DESC, last DESC`,
+     WHERE r.closed = 0 GROUP BY c.id, c.parent_id, c.post_id, c.text, c.held, a.uid ORDER BY c.held DESC, last DESC`,
   );
-  const reasonsOf = db.prepare('SELECT reason FROM reports WHERE comment_id = ? ORDER BY time');
+  const reasonsOf = db.prepare(
+    'SELECT reason FROM reports WHERE comment_id = ? AND closed = 0 ORDER BY time',
+  );
+  const closeReports = db.prepare('UPDATE reports SET closed = 1 WHERE comment_id = ?');
   const deleteReports = db.prepare('DELETE FROM reports WHERE comment_id = ?');
   const deleteLikes = db.prepare('DELETE FROM likes WHERE comment_id = ?');
   const deleteComment = db.prepare('DELETE FROM comments WHERE id = ?');
@@ -155,7 +161,7 @@ export function createModeration(db: DB, reportThreshold: number): Moderation {
     if (!row || row.removed) throw new HttpError(404, 'comment not found');
     if (row.author_id === reporterId) throw new HttpError(400, 'own comment');
     insertReport.run(commentId, reporterId, reason, isoNow());
-    const { n } = countReports.get(commentId) as { n: number };
+    const { n } = countOpen.get(commentId) as { n: number };
     if (n >= reportThreshold && !row.held) hold.run(commentId);
     return n >= reportThreshold;
   });
@@ -171,7 +177,7 @@ export function createModeration(db: DB, reportThreshold: number): Moderation {
   const keep = db.transaction((commentId: number, detail: string) => {
     const row = comment(commentId);
     if (!row || row.removed) throw new HttpError(404, 'comment not found');
-    deleteReports.run(commentId);
+    closeReports.run(commentId);
     release.run(commentId);
     const uid = row.author_id === null ? null : (uidOf.get(row.author_id) as { uid: string }).uid;
     record('keep', commentId, uid, detail);
