@@ -30,6 +30,11 @@ export async function devIdToken(email: string, claims: Partial<SignInAccount> =
   return (await signer()).sign(account);
 }
 
+/** What every test server is built with: the development sign-in key that `devIdToken` signs with. */
+export async function testBuildOptions(): Promise<BuildOptions> {
+  return { devSigner: await signer() };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   config: ServerConfig;
@@ -62,7 +67,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-server-test-'));
   const config = testConfig(dir, overrides);
-  options = { devSigner: await signer(), ...options };
+  options = { ...(await testBuildOptions()), ...options };
   let app: FastifyInstance;
   try {
     app = await buildServer(config, options);
