@@ -8,7 +8,7 @@ import Messages from 'framework7/components/messages';
 import 'framework7/components/input/css';
 import 'framework7/components/messagebar/css';
 import 'framework7/components/messages/css';
-import { request } from '../core/api.ts';
+import { refusalText, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML } from '../core/format.ts';
 import { backButton, bar_chat, currentPage, type PageModule } from '../core/navigation.ts';
@@ -298,7 +298,7 @@ function onSend(view: ChatView): void {
       send.disabled = false;
       getMessages(undefined, view);
     },
-    onStatus: statusAlerts(SEND_ALERTS),
+    onStatus: { ...statusAlerts(SEND_ALERTS), 403: (body) => chatAlert(refusalText(body, NOT_ALLOWED)) },
     onFailure: () => {
       send.disabled = false;
       putBack(view, text);

@@ -1,6 +1,6 @@
 // Likes of comments and answers. The app keeps no record of them: the server refuses a second
 // like with 403, and a like shows only as a raised number.
-import { request } from '../core/api.ts';
+import { ACCOUNT_SUSPENDED, isSuspension, request } from '../core/api.ts';
 import { session } from '../core/session.ts';
 import { alert } from '../core/ui.ts';
 import { pathSegment } from '../core/values.ts';
@@ -20,7 +20,9 @@ function like(id: string, notFound: string, done: () => void): void {
     onSuccess: done,
     onStatus: {
       // Already liked: nothing to show.
-      403: () => undefined,
+      403: (body) => {
+        if (isSuspension(body)) alert(ACCOUNT_SUSPENDED);
+      },
       404: () => alert(notFound),
       500: () => alert(LIKE_FAILED),
     },

@@ -92,6 +92,23 @@ describe('the menu of an entry', () => {
     expect(dialogText()).toBe('Denúncia enviada.');
   });
 
+  it.each([
+    [
+      'a suspended account',
+      403,
+      { error: 'account suspended' },
+      'Sua conta está suspensa e não pode publicar.',
+    ],
+    ['a removed comment', 404, {}, 'Não foi possível enviar a denúncia, tente novamente mais tarde.'],
+  ])('a report refused for %s says so', async (_case, status, body, shown) => {
+    server.on('POST', '/api/feed/dash/comments/c1/report', () => [status, body]);
+    entryOf({ id: 'c1', name: 'Bia', uid: 'uid-bia' }).querySelector<HTMLElement>('.comment-menu')?.click();
+    await settle();
+    await choose('Denunciar');
+    await choose('Spam ou propaganda');
+    expect(dialogText()).toBe(shown);
+  });
+
   it('blocks after the confirmation: every entry of that person leaves at once, the others stay', async () => {
     server.on('POST', '/api/blocks', () => [200, { ok: true }]);
     const first = entryOf({ id: 'c1', name: 'Bia', uid: 'uid-bia' });

@@ -1,7 +1,7 @@
 // The menu of a comment or an answer by someone else: report it, or block its author, whose
 // comments and answers then leave this account's lists at once (the server keeps them out after).
 import moreSvg from '@material-design-icons/svg/filled/more_vert.svg?raw';
-import { request } from '../core/api.ts';
+import { refusalText, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn, dialog, getApp, sheetComponent } from '../core/ui.ts';
@@ -151,7 +151,7 @@ function sendReport(id: string, reason: string): void {
     onSuccess: () => alert(REPORT_SENT),
     onStatus: {
       400: () => alert(REPORT_FAILED),
-      403: () => alert(REPORT_FAILED),
+      403: (body) => alert(refusalText(body, REPORT_FAILED)),
       404: () => alert(REPORT_FAILED),
       500: () => alert(REPORT_FAILED),
     },
