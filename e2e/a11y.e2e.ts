@@ -3,6 +3,7 @@
 // in test-results/screenshots.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import {
+  accountBlocking,
   channelsPage,
   chatPageEl,
   checkScreen,
@@ -10,12 +11,10 @@ import {
   feedPage,
   LAYOUTS,
   type Layout,
-  makeAccount,
   openDialog,
   openPanelEntry,
   rememberAccount,
   settledOn,
-  signInDevice,
   startInLayout,
   THEMES,
   tabList,
@@ -254,14 +253,11 @@ for (const { platform, theme, userAgent } of THEMES) {
         const look = (name: string, still?: Locator) => checkScreen(page, `${name}-${tag}`, still);
         const sheet = page.locator('.sheet-modal.modal-in');
         // An account of this test alone, with one blocked person, so that the sheet has a row.
-        const person = await makeAccount(request, 'Renata', 'Vasconcelos');
-        const device = await signInDevice(request, person.email);
-        const blocked = await makeAccount(request, 'Maximiliano', 'Albuquerque Figueiredo');
-        const data = await request.get('/api/account/data', {
-          params: await signInDevice(request, blocked.email),
-        });
-        const { uid } = (await data.json()).account as { uid: string };
-        expect((await request.post('/api/blocks', { form: { ...device, uid } })).ok()).toBe(true);
+        const person = await accountBlocking(
+          request,
+          ['Renata', 'Vasconcelos'],
+          ['Maximiliano', 'Albuquerque Figueiredo'],
+        );
         await rememberAccount(page, request, person.email);
         await openChannels(page, platform, theme, layout);
         await channelsPage(page).locator('.channels-fab-feed').click();

@@ -119,6 +119,21 @@ export async function signInDevice(
   return { hwid, email };
 }
 
+/** A fresh account that has blocked another fresh one, so that "Pessoas bloqueadas" has a row. */
+export async function accountBlocking(
+  request: APIRequestContext,
+  person: [givenName: string, familyName: string],
+  blocked: [givenName: string, familyName: string],
+): Promise<DevAccount> {
+  const account = await makeAccount(request, ...person);
+  const device = await signInDevice(request, account.email);
+  const other = await makeAccount(request, ...blocked);
+  const data = await request.get('/api/account/data', { params: await signInDevice(request, other.email) });
+  const { uid } = (await data.json()).account as { uid: string };
+  expect((await request.post('/api/blocks', { form: { ...device, uid } })).ok()).toBe(true);
+  return account;
+}
+
 /** Where the browser tests leave their screenshots. */
 export const SHOTS = 'test-results/screenshots';
 
