@@ -1,7 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { session } from '../core/session.ts';
 import { getApp, sheetComponent } from '../core/ui.ts';
-import { closeDialogs, dialogText, openDialog, record, signIn, signOut } from '../test/comments.ts';
+import {
+  closeDialogs,
+  closeSheets,
+  dialogText,
+  record,
+  signIn,
+  signOut,
+  tapDialog,
+} from '../test/comments.ts';
 import { fakeServer, fakeShell, mountTestApp, settle } from '../test/fakes.ts';
 import { answerEntry, commentEntry, readRecord } from './entries.ts';
 
@@ -28,12 +36,6 @@ async function choose(label: string): Promise<void> {
   await settle();
 }
 
-function tapDialog(text: string): void {
-  [...(openDialog()?.querySelectorAll<HTMLElement>('.dialog-button') ?? [])]
-    .find((b) => b.textContent === text)
-    ?.click();
-}
-
 beforeAll(async () => {
   mountTestApp();
   await sheetComponent.load();
@@ -49,10 +51,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   closeDialogs();
-  for (const el of document.querySelectorAll<HTMLElement & { f7Modal?: { close(a: boolean): void } }>(
-    '.sheet-modal',
-  ))
-    el.f7Modal?.close(false);
+  closeSheets();
   await settle();
   for (const el of document.body.querySelectorAll('.comment-entry')) el.remove();
   getApp().preloader.hide();

@@ -1,18 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { session } from '../core/session.ts';
 import { getApp, sheetComponent } from '../core/ui.ts';
-import { closeDialogs, dialogText, openDialog, signIn } from '../test/comments.ts';
+import { closeDialogs, closeSheets, dialogText, signIn, tapDialog } from '../test/comments.ts';
 import { fakeServer, fakeShell, mountTestApp, settle } from '../test/fakes.ts';
 import { confirmDeleteAccount, privacySection, showMyData } from './privacy.ts';
 
 let shell: ReturnType<typeof fakeShell>;
 let server: ReturnType<typeof fakeServer>;
-
-function tapDialog(text: string): void {
-  [...(openDialog()?.querySelectorAll<HTMLElement>('.dialog-button') ?? [])]
-    .find((b) => b.textContent === text)
-    ?.click();
-}
 
 beforeAll(async () => {
   mountTestApp();
@@ -29,10 +23,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   closeDialogs();
-  for (const el of document.querySelectorAll<HTMLElement & { f7Modal?: { close(a: boolean): void } }>(
-    '.sheet-modal',
-  ))
-    el.f7Modal?.close(false);
+  closeSheets();
   await settle();
   getApp().preloader.hide();
 });
