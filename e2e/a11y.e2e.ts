@@ -262,7 +262,8 @@ for (const { platform, theme, userAgent } of THEMES) {
         await openChannels(page, platform, theme, layout);
         await channelsPage(page).locator('.channels-fab-feed').click();
         await expect(feedPage(page)).toHaveClass(/page-current/);
-        const entry = tabList(page, 'dash').locator('.feed-card').first().locator('.comment-entry').first();
+        // The first entry by someone else, whichever post is on top.
+        const entry = tabList(page, 'dash').locator('.comment-entry-with-menu').first();
         await expect(entry).toBeVisible();
         const name = (await entry.locator('.comment-menu').getAttribute('data-menu-name')) ?? '';
 

@@ -486,7 +486,8 @@ test.describe('the menu of an entry and the privacy sheets from 320 to 1100 px',
     await page.setViewportSize({ width: 390, height: 844 });
     await openApp(page);
     await channelsPage(page).locator('.channels-fab-feed').click();
-    const entry = tabList(page, 'dash').locator('.feed-card').first().locator('.comment-entry').first();
+    // The first entry by someone else, whichever post is on top.
+    const entry = tabList(page, 'dash').locator('.comment-entry-with-menu').first();
     await expect(entry).toBeVisible();
     const sheet = page.locator('.sheet-modal.modal-in');
     // Each at every width, whole on the screen, its controls 44 px; the sheet or dialog in view is
