@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './server.ts';
 import {
+  accountBlocking,
   channelsPage,
   chatPageEl,
   checkScreen,
@@ -246,6 +247,72 @@ for (const { platform, theme, userAgent } of THEMES) {
         await look('banner', banner);
         await banner.getByRole('button', { name: 'Fechar' }).click();
         await expect(page.locator('.notification-banner')).toHaveCount(0);
+      });
+
+      test('signed in: the entry menu, the report reasons, the block question, the privacy rows, blocked people, my data and the delete question', async ({
+        page,
+        request,
+      }) => {
+        const tag = `${platform}-${layout}`;
+        const look = (name: string, still?: Locator) => checkScreen(page, `${name}-${tag}`, still);
+        const sheet = page.locator('.sheet-modal.modal-in');
+        // An account of this test alone, with one blocked person, so that the sheet has a row.
+        const person = await accountBlocking(
+          request,
+          ['Renata', 'Vasconcelos'],
+          ['Maximiliano', 'Albuquerque Figueiredo'],
+        );
+        await rememberAccount(page, request, person.email);
+        await openChannels(page, platform, theme, layout);
+        await channelsPage(page).locator('.channels-fab-feed').click();
+        await expect(feedPage(page)).toHaveClass(/page-current/);
+        // The first entry by someone else, whichever post is on top.
+        const entry = tabList(page, 'dash').locator('.comment-entry-with-menu').first();
+        await expect(entry).toBeVisible();
+        const name = (await entry.locator('.comment-menu').getAttribute('data-menu-name')) ?? '';
+
+        await entry.getByRole('button', { name: 'Opções do comentário' }).click();
+        await expect(sheet.getByRole('button')).toHaveText(['Denunciar', `Bloquear ${name}`]);
+        await look('entry-menu', sheet);
+        await sheet.getByRole('button', { name: 'Denunciar' }).click();
+        await expect(sheet.locator('.entry-menu-heading')).toHaveText('Por que você está denunciando?');
+        await look('report-reasons', sheet);
+        await sheet.getByRole('button', { name: 'Cancelar' }).click();
+        await expect(page.locator('.sheet-modal')).toHaveCount(0);
+
+        await entry.getByRole('button', { name: 'Opções do comentário' }).click();
+        await sheet.getByRole('button', { name: `Bloquear ${name}` }).click();
+        await expect(openDialog(page).locator('.dialog-text')).toContainText('não aparecerão mais para você');
+        await look('block-question', openDialog(page));
+        await openDialog(page).locator('.dialog-button', { hasText: 'Não' }).click();
+        await expect(openDialog(page)).toHaveCount(0);
+        await expect(entry).toBeVisible();
+
+        await openPanelEntry(page, 'Configuração');
+        const settings = configPageEl(page);
+        await expect(settings.locator('.config-hello')).toHaveText('Olá, Renata!');
+        await settings.locator('.config-privacy').scrollIntoViewIfNeeded();
+        await look('settings-privacy');
+
+        await settings.getByRole('button', { name: 'Pessoas bloqueadas' }).click();
+        await expect(sheet.locator('.privacy-blocked-name')).toHaveText([
+          'Maximiliano Albuquerque Figueiredo',
+        ]);
+        await look('blocked-people', sheet);
+        await sheet.getByRole('button', { name: 'Fechar' }).click();
+        await expect(page.locator('.sheet-modal')).toHaveCount(0);
+
+        await settings.getByRole('button', { name: 'Meus dados' }).click();
+        await expect(sheet.locator('.privacy-data')).toContainText(person.email);
+        await look('my-data', sheet);
+        await sheet.getByRole('button', { name: 'Fechar' }).click();
+        await expect(page.locator('.sheet-modal')).toHaveCount(0);
+
+        await settings.getByRole('button', { name: 'Excluir minha conta' }).click();
+        await expect(openDialog(page).locator('.dialog-text')).toContainText('Isso não pode ser desfeito.');
+        await look('delete-question', openDialog(page));
+        await openDialog(page).locator('.dialog-button', { hasText: 'Não' }).click();
+        await expect(openDialog(page)).toHaveCount(0);
       });
     });
   }

@@ -610,6 +610,7 @@ const ROWS: Row[] = [
       await expect(card.locator('.comment-entry-own')).toHaveCount(0);
     },
     outcomes: {
+      403: { alert: 'Não foi possível comentar, tente novamente mais tarde.' },
       500: { alert: 'Não foi possível comentar, tente novamente mais tarde.' },
       'not JSON': 'success',
       'wrong shape': 'success',
@@ -691,6 +692,7 @@ const ROWS: Row[] = [
       await expect(answersView(page).locator('.comment-entry-own')).toHaveCount(0);
     },
     outcomes: {
+      403: { alert: 'Não foi possível responder, tente novamente mais tarde.' },
       500: { alert: 'Não foi possível responder, tente novamente mais tarde.' },
       'not JSON': 'success',
       'wrong shape': 'success',
@@ -767,7 +769,7 @@ const ROWS: Row[] = [
       await expect(chatView(c.page).locator('.message-sent', { hasText: chatMessage(c) })).toHaveCount(0);
     },
     outcomes: {
-      403: 'quiet',
+      403: { alert: 'Você não está autorizado a usar o chat, tente novamente mais tarde.' },
       404: { alert: NOT_SIGNED_IN_CHAT },
       500: { alert: INVALID_CHAT },
       'not JSON': 'success',

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './server.ts';
 import {
+  accountBlocking,
   channelsPage,
   chatPageEl,
   commands,
@@ -397,27 +398,27 @@ test.describe('with the keyboard', () => {
   });
 });
 
+/** What runs off the side of the screen inside `scope`: it should be nothing. */
+async function offTheSide(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const width = document.documentElement.clientWidth;
+    const inside = selector
+      .split(',')
+      .map((part) => `${part.trim()} *`)
+      .join(', ');
+    return [...document.querySelectorAll<HTMLElement>(inside)]
+      .filter((el) => {
+        if (el.closest('.visually-hidden') || !el.checkVisibility()) return false;
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && (box.left < -1 || box.right > width + 1);
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
+      .slice(0, 5);
+  }, scope);
+}
+
 test.describe('the later screens from 320 to 1100 px', () => {
   test.use({ hasTouch: true, isMobile: true });
-
-  /** What runs off the side of the screen inside `scope`: it should be nothing. */
-  async function offTheSide(page: Page, scope: string): Promise<string[]> {
-    return page.evaluate((selector) => {
-      const width = document.documentElement.clientWidth;
-      const inside = selector
-        .split(',')
-        .map((part) => `${part.trim()} *`)
-        .join(', ');
-      return [...document.querySelectorAll<HTMLElement>(inside)]
-        .filter((el) => {
-          if (el.closest('.visually-hidden') || !el.checkVisibility()) return false;
-          const box = el.getBoundingClientRect();
-          return box.width > 0 && (box.left < -1 || box.right > width + 1);
-        })
-        .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
-        .slice(0, 5);
-    }, scope);
-  }
 
   test('the dash and Instagram tabs, the answers page, the chat, the settings page and the banner', async ({
     page,
@@ -466,6 +467,77 @@ test.describe('the later screens from 320 to 1100 px', () => {
     await expect(page.locator('.notification-banner.modal-in')).toBeVisible();
     await waitUntilStill(page.locator('.notification-banner'));
     await each('settings-and-banner', '.page[data-name="config"], .notification-banner');
+  });
+});
+
+test.describe('the menu of an entry and the privacy sheets from 320 to 1100 px', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('the entry menu, the report reasons, the block question, the privacy rows, blocked people, my data and the delete question', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const person = await accountBlocking(
+      request,
+      ['Renata', 'Vasconcelos'],
+      ['Maximiliano', 'Albuquerque Figueiredo de Bragança'],
+    );
+    await rememberAccount(page, request, person.email);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page);
+    await channelsPage(page).locator('.channels-fab-feed').click();
+    // The first entry by someone else, whichever post is on top.
+    const entry = tabList(page, 'dash').locator('.comment-entry-with-menu').first();
+    await expect(entry).toBeVisible();
+    const sheet = page.locator('.sheet-modal.modal-in');
+    // Each at every width, whole on the screen, its controls 44 px; the sheet or dialog in view is
+    // the scope, measured once it has come to rest.
+    const each = async (name: string, scope: string) => {
+      for (const width of [320, 360, 412, 600, 1100]) {
+        await page.setViewportSize({ width, height: 800 });
+        await waitUntilStill(page.locator(scope).first());
+        expect(await offTheSide(page, scope), `${name} at ${width} px`).toEqual([]);
+        await expectHitAreas(page, `${name} at ${width} px`);
+        await screenshot(page, `${name}-${width}px`);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+    };
+
+    await entry.getByRole('button', { name: 'Opções do comentário' }).click();
+    await each('entry-menu', '.sheet-modal.modal-in');
+    await sheet.getByRole('button', { name: 'Denunciar' }).click();
+    await expect(sheet.locator('.entry-menu-heading')).toBeVisible();
+    await each('report-reasons', '.sheet-modal.modal-in');
+    await sheet.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.locator('.sheet-modal')).toHaveCount(0);
+    await entry.getByRole('button', { name: 'Opções do comentário' }).click();
+    await sheet.getByRole('button', { name: /^Bloquear / }).click();
+    await expect(openDialog(page)).toBeVisible();
+    await each('block-question', '.dialog.modal-in');
+    await openDialog(page).locator('.dialog-button', { hasText: 'Não' }).click();
+    await expect(openDialog(page)).toHaveCount(0);
+
+    await openPanelEntry(page, 'Configuração');
+    const settings = configPageEl(page);
+    await settings.locator('.config-privacy').scrollIntoViewIfNeeded();
+    await each('settings-privacy', '.page[data-name="config"]');
+    await settings.getByRole('button', { name: 'Pessoas bloqueadas' }).click();
+    await expect(sheet.locator('.privacy-blocked-name')).toHaveText([
+      'Maximiliano Albuquerque Figueiredo de Bragança',
+    ]);
+    await each('blocked-people', '.sheet-modal.modal-in');
+    await sheet.getByRole('button', { name: 'Fechar' }).click();
+    await expect(page.locator('.sheet-modal')).toHaveCount(0);
+    await settings.getByRole('button', { name: 'Meus dados' }).click();
+    await expect(sheet.locator('.privacy-data')).toContainText(person.email);
+    await each('my-data', '.sheet-modal.modal-in');
+    await sheet.getByRole('button', { name: 'Fechar' }).click();
+    await expect(page.locator('.sheet-modal')).toHaveCount(0);
+    await settings.getByRole('button', { name: 'Excluir minha conta' }).click();
+    await expect(openDialog(page)).toBeVisible();
+    await each('delete-question', '.dialog.modal-in');
+    await openDialog(page).locator('.dialog-button', { hasText: 'Não' }).click();
   });
 });
 

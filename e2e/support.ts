@@ -93,6 +93,47 @@ export async function rememberAccount(
   return account;
 }
 
+/**
+ * A development account no other test knows, made on the server for this test: what it writes,
+ * blocks or erases touches no one else's screens.
+ */
+export async function makeAccount(
+  request: APIRequestContext,
+  givenName: string,
+  familyName: string,
+): Promise<DevAccount> {
+  const response = await request.post('/dev/google/accounts', { data: { givenName, familyName } });
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as DevAccount;
+}
+
+/** Links an account to a device of its own, as the app's sign-in does; the form of that device. */
+export async function signInDevice(
+  request: APIRequestContext,
+  email: string,
+): Promise<{ hwid: string; email: string }> {
+  const hwid = `e2e-${Math.random().toString(36).slice(2)}`;
+  const signed = await (await request.post('/dev/google/signin', { data: { email } })).json();
+  const linked = await request.post('/api/google', { form: { hwid, email, idToken: signed.idToken } });
+  expect(linked.ok()).toBe(true);
+  return { hwid, email };
+}
+
+/** A fresh account that has blocked another fresh one, so that "Pessoas bloqueadas" has a row. */
+export async function accountBlocking(
+  request: APIRequestContext,
+  person: [givenName: string, familyName: string],
+  blocked: [givenName: string, familyName: string],
+): Promise<DevAccount> {
+  const account = await makeAccount(request, ...person);
+  const device = await signInDevice(request, account.email);
+  const other = await makeAccount(request, ...blocked);
+  const data = await request.get('/api/account/data', { params: await signInDevice(request, other.email) });
+  const { uid } = (await data.json()).account as { uid: string };
+  expect((await request.post('/api/blocks', { form: { ...device, uid } })).ok()).toBe(true);
+  return account;
+}
+
 /** Where the browser tests leave their screenshots. */
 export const SHOTS = 'test-results/screenshots';
 

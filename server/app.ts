@@ -24,8 +24,10 @@ import { HttpError } from './http.ts';
 import { createKnownRows } from './known.ts';
 import { registerLimits } from './limits.ts';
 import { createMediaStore } from './media.ts';
+import { createModeration } from './moderation.ts';
 import { createNotifier } from './notifier.ts';
 import { PushHub } from './push.ts';
+import { accountRoutes } from './routes/account.ts';
 import { channelRoutes } from './routes/channels.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { commentRoutes } from './routes/comments.ts';
@@ -34,6 +36,7 @@ import { devRoutes } from './routes/dev.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { moderationRoutes } from './routes/moderation.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty } from './seed.ts';
 import { createOutsideServices, type OutsideServices } from './services.ts';
@@ -184,6 +187,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     youtube: services.youtube,
     chat: createChat(db),
     content,
+    moderation: createModeration(db, config.reportThreshold),
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
     devSigner: config.googleClientId ? undefined : (options.devSigner ?? (await createDevSigner())),
@@ -260,6 +264,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
       commentRoutes(api, ctx);
       channelRoutes(api, ctx);
       chatRoutes(api, ctx);
+      accountRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -269,7 +274,13 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     const signer = ctx.devSigner;
     devRoutes(app, ctx, signer);
   }
-  await app.register(async (creator) => creatorRoutes(creator, ctx), { prefix: '/creator' });
+  await app.register(
+    async (creator) => {
+      creatorRoutes(creator, ctx);
+      moderationRoutes(creator, ctx);
+    },
+    { prefix: '/creator' },
+  );
   mediaRoutes(app, ctx);
   await studioRoutes(app, ctx);
 

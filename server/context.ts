@@ -7,6 +7,7 @@ import type { DB } from './db.ts';
 import type { DevSigner, TokenVerifier } from './google.ts';
 import { absoluteMedia, baseUrl } from './http.ts';
 import type { MediaStore } from './media.ts';
+import type { Moderation } from './moderation.ts';
 import type { Notifier } from './notifier.ts';
 import type { OutsideSettings } from './outsideSettings.ts';
 import type { PushHub } from './push.ts';
@@ -43,6 +44,7 @@ export interface Context {
   signIns: SignInTokens;
   chat: Chat;
   content: ContentCache;
+  moderation: Moderation;
   push: PushHub;
   /** Sends through the stand-in and, when it is on, FCM. */
   notifier: Notifier;

@@ -25,6 +25,18 @@ Commands:
   chat        answer in an account's chat (pushed to its devices with chat notifications on)
                 --email <e-mail>   the account (required)
                 --text <text>      the message (required)
+  reports     list the reported comments and answers, held ones first
+  remove      remove a comment or an answer (a comment with answers stays as "Comentário removido")
+                --comment <id>     the comment or answer (required)
+                --note <text>      why, kept in the moderation record
+  keep        keep a reported comment or answer: it shows again, and only later reports by
+                accounts that had not reported it count towards holding it again
+                --comment <id>, --note <text>
+  suspend     refuse every write of an account (comments, answers, likes, reports, chat)
+                --email <e-mail> or --uid <uid>, --note <text>
+  restore     lift an account's suspension
+                --email <e-mail> or --uid <uid>, --note <text>
+  moderation  the record of every moderation action, newest first
   send        send a raw notification
                 --topic <topic> or --token <token>, --title, --text, --type, --url, --image,
                 --foreground (sets foreground true)
@@ -48,9 +60,14 @@ const OPTIONS = {
   token: { type: 'string' },
   type: { type: 'string' },
   foreground: { type: 'boolean' },
+  comment: { type: 'string' },
+  note: { type: 'string' },
+  uid: { type: 'string' },
 } as const;
 
 export interface CreatorRequest {
+  /** POST unless said otherwise. */
+  method?: 'GET' | 'POST';
   path: string;
   body: Record<string, string | boolean>;
 }
@@ -102,6 +119,23 @@ export function commandRequest(argv: string[]): CreatorRequest | 'help' {
       };
     case 'chat':
       return { path: '/creator/chat', body: { email: need('email'), text: need('text') } };
+    case 'reports':
+      return { method: 'GET', path: '/creator/reports', body: {} };
+    case 'moderation':
+      return { method: 'GET', path: '/creator/moderation', body: {} };
+    case 'remove':
+    case 'keep': {
+      const id = need('comment');
+      if (!/^[0-9]+$/.test(id)) throw new Error(`${command} needs a number as --comment`);
+      return { path: `/creator/comments/${id}/${command}`, body: defined({ detail: values.note }) };
+    }
+    case 'suspend':
+    case 'restore':
+      if (!values.email && !values.uid) throw new Error(`${command} needs --email or --uid`);
+      return {
+        path: `/creator/accounts/${command}`,
+        body: defined({ email: values.email, uid: values.uid, detail: values.note }),
+      };
     case 'send':
       if (!values.topic && !values.token) throw new Error('send needs --topic or --token');
       return {
@@ -146,10 +180,14 @@ async function main(): Promise<number> {
   const base = (env.CREATOR_URL?.trim() || `http://127.0.0.1:${settings.port}`).replace(/\/+$/, '');
   let response: Response;
   try {
+    const method = request.method ?? 'POST';
     response = await fetch(`${base}${request.path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify(request.body),
+      method,
+      headers:
+        method === 'POST'
+          ? { authorization: `Bearer ${key}`, 'content-type': 'application/json' }
+          : { authorization: `Bearer ${key}` },
+      ...(method === 'POST' ? { body: JSON.stringify(request.body) } : {}),
     });
   } catch {
     console.error(`Cannot reach ${base}: is the server running (npm run server)?`);

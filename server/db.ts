@@ -168,6 +168,65 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX signin_tokens_by_expiry ON signin_tokens(expires_at);
   `,
+  // Moderation and erasure. A comment can lose its author (an erased account) and stay as a stub
+  // over the answers of others; reports can hold it back until the creator decides. SQLite cannot
+  // drop NOT NULL in place, so the table is rebuilt with the same rows and indexes.
+  `
+  CREATE TABLE comments_rebuilt (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts(id),
+    parent_id INTEGER REFERENCES comments(id),
+    author_id INTEGER REFERENCES accounts(id),
+    text TEXT NOT NULL,
+    time TEXT NOT NULL,
+    likes INTEGER NOT NULL DEFAULT 0,
+    answers INTEGER NOT NULL DEFAULT 0,
+    removed INTEGER NOT NULL DEFAULT 0,
+    held INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO comments_rebuilt (id, post_id, parent_id, author_id, text, time, likes, answers)
+    SELECT id, post_id, parent_id, author_id, text, time, likes, answers FROM comments;
+  DROP TABLE comments;
+  ALTER TABLE comments_rebuilt RENAME TO comments;
+  CREATE INDEX comments_by_post ON comments(post_id, parent_id, time);
+  CREATE INDEX comments_by_parent ON comments(parent_id, time);
+  CREATE INDEX comments_by_author ON comments(author_id);
+  CREATE INDEX likes_by_account ON likes(account_id);
+
+  CREATE TABLE reports (
+    comment_id INTEGER NOT NULL REFERENCES comments(id),
+    reporter_id INTEGER NOT NULL REFERENCES accounts(id),
+    reason TEXT NOT NULL,
+    time TEXT NOT NULL,
+    -- Closed by the creator's decision to keep the comment: the report stays on record, and its
+    -- reporter cannot report the same comment again, but it no longer counts towards holding it.
+    closed INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (comment_id, reporter_id)
+  );
+  CREATE INDEX reports_by_reporter ON reports(reporter_id);
+
+  CREATE TABLE blocks (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    blocked_id INTEGER NOT NULL REFERENCES accounts(id),
+    time TEXT NOT NULL,
+    PRIMARY KEY (account_id, blocked_id)
+  );
+  CREATE INDEX blocks_by_blocked ON blocks(blocked_id);
+
+  CREATE TABLE suspensions (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id),
+    time TEXT NOT NULL
+  );
+
+  CREATE TABLE moderation_log (
+    id INTEGER PRIMARY KEY,
+    action TEXT NOT NULL,
+    comment_id INTEGER,
+    account_uid TEXT,
+    detail TEXT NOT NULL DEFAULT '',
+    time TEXT NOT NULL
+  );
+  `,
   // What the outside services gave: request validators, the API quota spent per day, the upload
   // watcher's feeds and the uploads it has already announced, leases for work that runs once, and
   // the Instagram token as last refreshed.
@@ -247,13 +306,23 @@ export const MIGRATIONS: readonly string[] = [
 
 export function migrate(db: DB): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const sql = MIGRATIONS[version];
-    if (sql === undefined) break;
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  if (current >= MIGRATIONS.length) return;
+  // A table rebuild drops a table that others refer to: the keys are checked once it is back.
+  const keysOn = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      const sql = MIGRATIONS[version];
+      if (sql === undefined) break;
+      db.transaction(() => {
+        db.exec(sql);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`migration ${version + 1} breaks ${broken.length} references`);
+        db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    if (keysOn) db.pragma('foreign_keys = ON');
   }
 }
 

@@ -59,6 +59,31 @@ describe('development sign-in (no GOOGLE_CLIENT_ID)', () => {
     );
   });
 
+  it('makes a fresh account on request: listed, signed in and linked as a new one, never twice the same', async () => {
+    const made = await post(server.app, '/dev/google/accounts', { givenName: 'Paula', familyName: 'Nova' });
+    expect(made.statusCode).toBe(200);
+    const account = made.json();
+    expect(account).toMatchObject({ givenName: 'Paula', familyName: 'Nova', name: 'Paula Nova', photo: '' });
+    expect(account.id).toMatch(/^[0-9]{21}$/);
+    const other = (await post(server.app, '/dev/google/accounts')).json();
+    expect(other.email).not.toBe(account.email);
+    expect(other.id).not.toBe(account.id);
+    const listed = (await get(server.app, '/dev/google/accounts')).json() as { email: string }[];
+    expect(listed.map((a) => a.email)).toEqual(expect.arrayContaining([account.email, other.email]));
+
+    const { idToken } = (await post(server.app, '/dev/google/signin', { email: account.email })).json();
+    const linked = await post(server.app, '/api/google', {
+      hwid: 'fresh-device',
+      email: account.email,
+      idToken,
+    });
+    expect(linked.statusCode).toBe(200);
+    const data = (
+      await get(server.app, '/api/account/data', { hwid: 'fresh-device', email: account.email })
+    ).json();
+    expect(data.account).toMatchObject({ email: account.email, name: 'Paula', comments: [], likes: [] });
+  });
+
   it('accepts its own token; refuses a post without token, a forged token or one for another e-mail', async () => {
     const { idToken } = (
       await post(server.app, '/dev/google/signin', { email: 'ana.souza@example.com' })
@@ -260,6 +285,7 @@ describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in fo
 
   it('refuses a token of the development sign-in, whose routes are gone', async () => {
     expect((await get(server.app, '/dev/google/accounts')).statusCode).toBe(404);
+    expect((await post(server.app, '/dev/google/accounts')).statusCode).toBe(404);
     expect(
       (await post(server.app, '/dev/google/signin', { email: 'ana.souza@example.com' })).statusCode,
     ).toBe(404);

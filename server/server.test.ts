@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from './app.ts';
 import { commandRequest } from './creator.ts';
 import { databaseFiles, MIGRATIONS, openDatabase } from './db.ts';
 import {
@@ -18,7 +20,18 @@ import {
   PROJECT_ROOT,
   resolveCreatorKey,
 } from './settings.ts';
-import { creatorHeaders, del, get, post, signIn, startTestServer, type TestServer } from './testkit.ts';
+import {
+  creatorHeaders,
+  del,
+  devIdToken,
+  get,
+  post,
+  signIn,
+  startTestServer,
+  type TestServer,
+  testBuildOptions,
+  testConfig,
+} from './testkit.ts';
 
 describe('settings', () => {
   it('has safe defaults', () => {
@@ -27,6 +40,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       dbPath: join(PROJECT_ROOT, 'data', 'tavelin.db'),
       maxChannels: 5,
+      reportThreshold: 3,
       googleClientId: undefined,
       googleJwksUrl: GOOGLE_JWKS_DEFAULT,
       creatorKey: undefined,
@@ -302,6 +316,139 @@ describe('migrations', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the moderation migration', () => {
+  // Version 2 is the schema before comments could lose their author or be held back by reports.
+  const BEFORE = 2;
+  const t = (day: number) => `2025-01-${String(day).padStart(2, '0')}T12:00:00.000Z`;
+  const COMMENT_COLUMNS = 'id, post_id, parent_id, author_id, text, time, likes, answers';
+
+  let dir: string;
+  let path: string;
+  let server: FastifyInstance | undefined;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tavelin-migrate-'));
+    path = join(dir, 'old.db');
+    const old = new Database(path);
+    old.pragma('foreign_keys = ON');
+    for (const sql of MIGRATIONS.slice(0, BEFORE)) old.exec(sql);
+    old.pragma(`user_version = ${BEFORE}`);
+    old.exec(`
+      INSERT INTO meta (key, value) VALUES ('seeded_at', '${t(1)}');
+      INSERT INTO devices (hwid, first_seen) VALUES ('phone-ana', '${t(1)}'), ('phone-bia', '${t(1)}');
+      INSERT INTO accounts (id, email, given_name, family_name, uid, is_creator, created_at) VALUES
+        (1, 'ana@example.com', 'Ana', 'Souza', 'uid-ana', 0, '${t(1)}'),
+        (2, 'bia@example.com', 'Bia', 'Reis', 'uid-bia', 0, '${t(1)}'),
+        (3, 'criador@example.com', 'Criador', '', 'uid-criador', 1, '${t(1)}');
+      INSERT INTO device_accounts (hwid, account_id, linked_at) VALUES
+        ('phone-ana', 1, '${t(2)}'), ('phone-bia', 2, '${t(2)}');
+      UPDATE devices SET account_id = CASE hwid WHEN 'phone-ana' THEN 1 ELSE 2 END;
+      INSERT INTO posts (id, msg, time) VALUES (1, 'Post antigo', '${t(3)}');
+      INSERT INTO comments (id, post_id, parent_id, author_id, text, time, likes, answers) VALUES
+        (10, 1, NULL, 1, 'Comentário da Ana', '${t(4)}', 1, 2),
+        (11, 1, 10, 2, 'Resposta da Bia', '${t(5)}', 1, 0),
+        (12, 1, 10, 3, 'Resposta do criador', '${t(6)}', 0, 0),
+        (13, 1, NULL, 2, 'Comentário da Bia', '${t(7)}', 0, 0);
+      INSERT INTO likes (comment_id, account_id, time) VALUES (10, 2, '${t(8)}'), (11, 1, '${t(8)}');
+      INSERT INTO chat (account_id, from_creator, text, time) VALUES (1, 0, 'Oi, criador', '${t(9)}');
+    `);
+    old.close();
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every comment, answer, like and chat message, their references and their indexes', async () => {
+    const old = new Database(path, { readonly: true });
+    const before = {
+      comments: old.prepare(`SELECT ${COMMENT_COLUMNS} FROM comments ORDER BY id`).all(),
+      likes: old.prepare('SELECT * FROM likes ORDER BY comment_id').all(),
+      chat: old.prepare('SELECT * FROM chat').all(),
+      links: old.prepare('SELECT * FROM device_accounts ORDER BY hwid').all(),
+    };
+    old.close();
+    expect(before.comments).toHaveLength(4);
+
+    const db = openDatabase(path);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect({
+        comments: db.prepare(`SELECT ${COMMENT_COLUMNS} FROM comments ORDER BY id`).all(),
+        likes: db.prepare('SELECT * FROM likes ORDER BY comment_id').all(),
+        chat: db.prepare('SELECT * FROM chat').all(),
+        links: db.prepare('SELECT * FROM device_accounts ORDER BY hwid').all(),
+      }).toEqual(before);
+      expect(db.prepare('SELECT DISTINCT removed, held FROM comments').all()).toEqual([
+        { removed: 0, held: 0 },
+      ]);
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+      const references = (table: string) =>
+        (db.pragma(`foreign_key_list(${table})`) as { table: string; from: string }[])
+          .map((key) => `${key.from} -> ${key.table}`)
+          .sort();
+      expect(references('comments')).toEqual([
+        'author_id -> accounts',
+        'parent_id -> comments',
+        'post_id -> posts',
+      ]);
+      expect(references('likes')).toEqual(['account_id -> accounts', 'comment_id -> comments']);
+      const indexes = (db.pragma('index_list(comments)') as { name: string }[]).map((i) => i.name).sort();
+      expect(indexes).toEqual(['comments_by_author', 'comments_by_parent', 'comments_by_post']);
+      // The keys hold after the rebuild: a liked comment cannot go without its likes.
+      expect(() => db.prepare('DELETE FROM comments WHERE id = 11').run()).toThrow(/FOREIGN KEY/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('the server on the migrated file reads, counts, likes and erases as on a new one', async () => {
+    server = await buildServer(testConfig(dir, { dbPath: path }), await testBuildOptions());
+    const comments = (
+      await get(server, '/api/feed/dash/1/comments', { hwid: 'phone-bia', order: 'date' })
+    ).json().comments as {
+      id: number;
+      comment: string;
+      likes: number;
+      answers: number;
+      user: { name: string };
+    }[];
+    expect(comments.map((c) => [c.id, c.comment, c.user.name, c.likes, c.answers])).toEqual([
+      [13, 'Comentário da Bia', 'Bia', 0, 0],
+      [10, 'Comentário da Ana', 'Ana', 1, 2],
+    ]);
+    const answers = (await get(server, '/api/feed/dash/comments/10/answers', { hwid: 'phone-bia' })).json()
+      .comments as { id: number; likes: number }[];
+    expect(answers.map((a) => [a.id, a.likes])).toEqual([
+      [12, 0],
+      [11, 1],
+    ]);
+    expect(
+      (
+        await post(server, '/api/feed/dash/comments/13/like', { hwid: 'phone-ana', email: 'ana@example.com' })
+      ).json(),
+    ).toEqual({ id: 13, likes: 1 });
+
+    // Erasing Ana leaves her comment as a stub over the answers of others, with its counts right.
+    const idToken = await devIdToken('ana@example.com');
+    const erased = await post(server, '/api/account/delete', {
+      hwid: 'phone-ana',
+      email: 'ana@example.com',
+      idToken,
+    });
+    expect(erased.statusCode).toBe(200);
+    const after = (
+      await get(server, '/api/feed/dash/1/comments', { hwid: 'phone-bia', order: 'date' })
+    ).json().comments as { id: number; comment: string; likes: number; answers: number }[];
+    expect(after.map((c) => [c.id, c.comment, c.likes, c.answers])).toEqual([
+      [13, 'Comentário da Bia', 0, 0],
+      [10, 'Comentário removido', 0, 2],
+    ]);
   });
 });
 
@@ -716,6 +863,15 @@ describe('creator command line', () => {
         body: { topic: 'FCM_Feed', title: '', message: 'm', type: '', foreground: true },
       },
     ],
+    [['reports'], { method: 'GET', path: '/creator/reports', body: {} }],
+    [['moderation'], { method: 'GET', path: '/creator/moderation', body: {} }],
+    [
+      ['remove', '--comment', '42', '--note', 'ofensa'],
+      { path: '/creator/comments/42/remove', body: { detail: 'ofensa' } },
+    ],
+    [['keep', '--comment', '7'], { path: '/creator/comments/7/keep', body: {} }],
+    [['suspend', '--email', 'a@b.c'], { path: '/creator/accounts/suspend', body: { email: 'a@b.c' } }],
+    [['restore', '--uid', 'xyz'], { path: '/creator/accounts/restore', body: { uid: 'xyz' } }],
     [['--help'], 'help'],
     [[], 'help'],
   ])('%o → %o', (argv, expected) => {
@@ -727,6 +883,8 @@ describe('creator command line', () => {
     [['chat', '--text', 'oi'], /--email/],
     [['send', '--text', 'oi'], /--topic or --token/],
     [['publish'], /unknown command/],
+    [['remove', '--comment', '../posts'], /a number as --comment/],
+    [['suspend'], /--email or --uid/],
     [['post', '--text', 'a', 'extra'], /unexpected/],
   ])('%o is refused', (argv, message) => {
     expect(() => commandRequest(argv)).toThrow(message);

@@ -15,6 +15,8 @@ export interface Settings extends GuardSettings {
   /** Absolute path of the database file. */
   dbPath: string;
   maxChannels: number;
+  /** Reports from this many accounts hold a comment back until the creator decides. */
+  reportThreshold: number;
   /** Set: sign-ins must carry a Google ID token for this audience. Unset: development sign-in. */
   googleClientId: string | undefined;
   googleJwksUrl: string;
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dbPath: projectPath(nonEmpty(env.DB_PATH) ?? 'data/tavelin.db'),
     maxChannels: integer(env, 'MAX_CHANNELS', 5, 0, 1000),
+    reportThreshold: integer(env, 'REPORT_THRESHOLD', 3, 1, 1000),
     googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),
     googleJwksUrl: nonEmpty(env.GOOGLE_JWKS_URL) ?? GOOGLE_JWKS_DEFAULT,
     creatorKey: nonEmpty(env.CREATOR_KEY),

@@ -44,6 +44,11 @@ export async function devIdToken(email: string, claims: Partial<SignInAccount> =
   return (await signer()).sign(account);
 }
 
+/** What every test server is built with: the development sign-in key that `devIdToken` signs with. */
+export async function testBuildOptions(): Promise<BuildOptions> {
+  return { devSigner: await signer() };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   config: ServerConfig;
@@ -59,6 +64,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     host: '127.0.0.1',
     dbPath: join(dir, 'test.db'),
     maxChannels: 5,
+    reportThreshold: 3,
     googleClientId: undefined,
     googleJwksUrl: 'http://127.0.0.1:9/unused',
     creatorKey: TEST_CREATOR_KEY,
@@ -77,7 +83,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavelin-server-test-'));
   const config = testConfig(dir, overrides);
-  options = { devSigner: await signer(), ...options };
+  options = { ...(await testBuildOptions()), ...options };
   let app: FastifyInstance;
   try {
     app = await buildServer(config, options);

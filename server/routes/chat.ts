@@ -23,6 +23,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     if (account.chat_barred) throw new HttpError(403, 'chat not allowed for this account');
     return account;
   };
+  const { moderation } = ctx;
 
   app.get<{ Querystring: { hwid: string; email?: string } }>(
     '/chat',
@@ -49,6 +50,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     },
     (request) => {
       const account = chatAccount(request.body.hwid, request.body.email);
+      moderation.checkCanWrite(account.id);
       checkLength(request.body.text, 1, CHAT_MAX, 'text');
       const row = chat.add(account.id, false, request.body.text);
       return chatRecord(row, account, ctx.pictures(request));

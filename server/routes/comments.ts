@@ -15,6 +15,7 @@ import {
 } from '../context.ts';
 import { isoNow } from '../db.ts';
 import { checkLength, decodePageToken, encodePageToken, HttpError, type TokenValue } from '../http.ts';
+import { SHOWN_TO_VIEWER } from '../moderation.ts';
 
 export const COMMENT_PAGE_SIZE = 10;
 export const ANSWER_PAGE_SIZE = 20;
@@ -27,12 +28,17 @@ interface CommentRow {
   time: string;
   likes: number;
   answers: number;
+  removed: number;
+  held: number;
   given_name: string;
   family_name: string;
   photo: string;
   uid: string;
   is_creator: number;
 }
+
+/** What a comment erased with its author, or removed by the creator, shows above its answers. */
+export const REMOVED_TEXT = 'Comentário removido';
 
 type Order = 'relevance' | 'date' | 'like';
 
@@ -46,7 +52,7 @@ interface OrderDef {
 // Relevance: the creator's own comments first, then by likes and answers together, newest first.
 const ORDERS: Record<Order, OrderDef> = {
   relevance: {
-    columns: 'a.is_creator, c.likes + 2 * c.answers, c.time, c.id',
+    columns: 'CASE WHEN a.is_creator = 1 THEN 1 ELSE 0 END, c.likes + 2 * c.answers, c.time, c.id',
     shape: ['number', 'number', 'string', 'number'],
     key: (row) => [row.is_creator, row.likes + 2 * row.answers, row.time, row.id],
   },
@@ -58,9 +64,11 @@ const ORDERS: Record<Order, OrderDef> = {
   },
 };
 
-const SELECT = `SELECT c.id, c.text, c.time, c.likes, c.answers,
-  a.given_name, a.family_name, a.photo, a.uid, a.is_creator
-  FROM comments c JOIN accounts a ON a.id = c.author_id`;
+// A stub has no author any more: its author fields come back empty.
+const SELECT = `SELECT c.id, c.text, c.time, c.likes, c.answers, c.removed, c.held,
+  COALESCE(a.given_name, '') AS given_name, COALESCE(a.family_name, '') AS family_name,
+  COALESCE(a.photo, '') AS photo, COALESCE(a.uid, '') AS uid, COALESCE(a.is_creator, 0) AS is_creator
+  FROM comments c LEFT JOIN accounts a ON a.id = c.author_id`;
 
 function descending(columns: string): string {
   return columns
@@ -81,13 +89,13 @@ const COMMENT_ANSWER = shape(
 const COMMENT_PAGE = answers(shape({ comments: list(COMMENT_ANSWER), nextPageToken: STRING }, ['comments']));
 
 export function commentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, accounts } = ctx;
+  const { db, accounts, moderation } = ctx;
 
   const record = (request: FastifyRequest, row: CommentRow, withAnswers: boolean) => {
     const base = {
       id: row.id,
-      user: userRecord(row, ctx.pictures(request), true),
-      comment: row.text,
+      user: row.removed ? {} : userRecord(row, ctx.pictures(request), true),
+      comment: row.removed ? REMOVED_TEXT : row.text,
       time: row.time,
       likes: row.likes,
     };
@@ -95,10 +103,20 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   const selectById = db.prepare(`${SELECT} WHERE c.id = ?`);
-  const selectTopLevel = db.prepare('SELECT id, post_id FROM comments WHERE id = ? AND parent_id IS NULL');
+  const selectTopLevel = db.prepare(
+    'SELECT id, post_id, removed FROM comments WHERE id = ? AND parent_id IS NULL AND held = 0',
+  );
   const selectPost = db.prepare('SELECT 1 FROM posts WHERE id = ?');
   const byId = (id: number) => selectById.get(id) as CommentRow | undefined;
-  const topLevel = (id: number) => selectTopLevel.get(id) as { id: number; post_id: number } | undefined;
+  const topLevel = (id: number) =>
+    selectTopLevel.get(id) as { id: number; post_id: number; removed: number } | undefined;
+  /** The account that writes, as the device signed it in; a suspended one writes nothing. */
+  const writer = (hwid: string, email: string | undefined) => {
+    const account = accounts.linkedAccount(hwid, email);
+    if (!account) throw new HttpError(403, 'not signed in on this device');
+    moderation.checkCanWrite(account.id);
+    return account;
+  };
   const postExists = (id: number) => selectPost.get(id) !== undefined;
   const insertComment = db.prepare(
     'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
@@ -125,7 +143,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
   const commentPages = Object.fromEntries(
     (Object.keys(ORDERS) as Order[]).map((order) => {
       const def = ORDERS[order];
-      const where = 'WHERE c.post_id = ? AND c.parent_id IS NULL';
+      const where = `WHERE c.post_id = ? AND c.parent_id IS NULL AND ${SHOWN_TO_VIEWER}`;
       const placeholders = def.shape.map(() => '?').join(', ');
       return [
         order,
@@ -158,10 +176,11 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
       const kind = `comments:${postId}:${order}`;
       const key = decodePageToken(request.query.page, kind, def.shape);
       const statements = commentPages[order];
+      const viewer = moderation.viewerOf(request.query.hwid);
       const rows = (
         key
-          ? statements.after.all(postId, ...key, COMMENT_PAGE_SIZE)
-          : statements.first.all(postId, COMMENT_PAGE_SIZE)
+          ? statements.after.all(postId, viewer, ...key, COMMENT_PAGE_SIZE)
+          : statements.first.all(postId, viewer, COMMENT_PAGE_SIZE)
       ) as CommentRow[];
       const last = rows[rows.length - 1];
       // Every page with comments names the next one; the page after the last is empty and names none.
@@ -184,16 +203,16 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
       const postId = numericId(request.params.postId, 'post');
       if (!postExists(postId)) throw new HttpError(404, 'post not found');
       checkLength(request.body.comment, COMMENT_MIN, COMMENT_MAX, 'comment');
-      const account = accounts.linkedAccount(request.body.hwid, request.body.email);
-      if (!account) throw new HttpError(403, 'not signed in on this device');
+      const account = writer(request.body.hwid, request.body.email);
       const result = insertComment.run(postId, null, account.id, request.body.comment, isoNow());
       return record(request, stored(Number(result.lastInsertRowid)), true);
     },
   );
 
-  const answersFirst = db.prepare(`${SELECT} WHERE c.parent_id = ? ORDER BY c.time DESC, c.id DESC LIMIT ?`);
+  const answersWhere = `WHERE c.parent_id = ? AND ${SHOWN_TO_VIEWER}`;
+  const answersFirst = db.prepare(`${SELECT} ${answersWhere} ORDER BY c.time DESC, c.id DESC LIMIT ?`);
   const answersAfter = db.prepare(
-    `${SELECT} WHERE c.parent_id = ? AND (c.time, c.id) < (?, ?) ORDER BY c.time DESC, c.id DESC LIMIT ?`,
+    `${SELECT} ${answersWhere} AND (c.time, c.id) < (?, ?) ORDER BY c.time DESC, c.id DESC LIMIT ?`,
   );
 
   app.get<{ Params: { commentId: string }; Querystring: { hwid: string; page?: string; order?: string } }>(
@@ -205,10 +224,11 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
       if (!topLevel(commentId)) throw new HttpError(404, 'comment not found');
       const kind = `answers:${commentId}`;
       const key = decodePageToken(request.query.page, kind, ['string', 'number']);
+      const viewer = moderation.viewerOf(request.query.hwid);
       const rows = (
         key
-          ? answersAfter.all(commentId, ...key, ANSWER_PAGE_SIZE)
-          : answersFirst.all(commentId, ANSWER_PAGE_SIZE)
+          ? answersAfter.all(commentId, viewer, ...key, ANSWER_PAGE_SIZE)
+          : answersFirst.all(commentId, viewer, ANSWER_PAGE_SIZE)
       ) as CommentRow[];
       const last = rows[rows.length - 1];
       return {
@@ -229,10 +249,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     (request) => {
       const commentId = numericId(request.params.commentId, 'comment');
       const parent = topLevel(commentId);
-      if (!parent) throw new HttpError(404, 'comment not found');
+      if (!parent || parent.removed) throw new HttpError(404, 'comment not found');
       checkLength(request.body.comment, COMMENT_MIN, COMMENT_MAX, 'answer');
-      const account = accounts.linkedAccount(request.body.hwid, request.body.email);
-      if (!account) throw new HttpError(403, 'not signed in on this device');
+      const account = writer(request.body.hwid, request.body.email);
       const id = addAnswer(parent.post_id, commentId, account.id, request.body.comment);
       return record(request, stored(id), false);
     },
@@ -248,9 +267,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
     },
     (request) => {
       const commentId = numericId(request.params.commentId, 'comment');
-      if (!byId(commentId)) throw new HttpError(404, 'comment not found');
-      const account = accounts.linkedAccount(request.body.hwid, request.body.email);
-      if (!account) throw new HttpError(403, 'not signed in on this device');
+      const liked = byId(commentId);
+      if (!liked || liked.removed || liked.held) throw new HttpError(404, 'comment not found');
+      const account = writer(request.body.hwid, request.body.email);
       const likes = addLike(commentId, account.id);
       if (likes === undefined) throw new HttpError(403, 'already liked');
       return { id: commentId, likes };

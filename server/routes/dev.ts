@@ -1,7 +1,8 @@
 // Development sign-in for the browser shell: a few demo accounts and ID tokens signed with the
 // server's own development key. Registered only while no Google client id is configured.
+import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answers, type Context, fields, list, STRING, shape } from '../context.ts';
+import { answers, type Context, fields, list, STRING, shape, text } from '../context.ts';
 import type { DevSigner, SignInAccount } from '../google.ts';
 import { HttpError } from '../http.ts';
 import { DEMO_ACCOUNTS, DEV_ACCOUNT, type SeedAccount } from '../seedData.ts';
@@ -32,13 +33,45 @@ const ACCOUNT = {
   photo: STRING,
 };
 
+/** How many accounts a development server makes on request before it refuses more. */
+export const MADE_ACCOUNTS_MAX = 500;
+
 export function devRoutes(app: FastifyInstance, ctx: Context, signer: DevSigner): void {
-  const accounts = (request: FastifyRequest) => devAccounts(ctx.pictures(request));
+  // Accounts made on request, so that a test can sign in, erase and come back with an account no
+  // other test uses. Kept by this process only, like the development key that signs their tokens.
+  const made: SignInAccount[] = [];
+  const accounts = (request: FastifyRequest) => [...devAccounts(ctx.pictures(request)), ...made];
 
   app.get(
     '/dev/google/accounts',
     { schema: { querystring: fields({}), response: answers(list(shape(ACCOUNT))) } },
     (request) => accounts(request),
+  );
+
+  app.post<{ Body: { givenName?: string; familyName?: string } | undefined }>(
+    '/dev/google/accounts',
+    {
+      schema: {
+        body: fields({ givenName: text(60), familyName: text(60) }),
+        response: answers(shape(ACCOUNT)),
+      },
+    },
+    (request) => {
+      if (made.length >= MADE_ACCOUNTS_MAX) throw new HttpError(429, 'too many development accounts');
+      const givenName = request.body?.givenName?.trim() ?? '';
+      const familyName = request.body?.familyName?.trim() ?? '';
+      const account: SignInAccount = {
+        // Google's account ids are 21 digits.
+        id: `1${Array.from({ length: 20 }, () => randomInt(10)).join('')}`,
+        email: `conta-${randomUUID()}@example.com`,
+        givenName,
+        familyName,
+        name: `${givenName} ${familyName}`.trim(),
+        photo: '',
+      };
+      made.push(account);
+      return account;
+    },
   );
 
   app.post<{ Body: { email: string } }>(

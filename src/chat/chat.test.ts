@@ -359,6 +359,16 @@ describe('sending', () => {
 
   it.each<[string, Reply, string[]]>([
     ['a 404', [404, {}], ['Você precisa estar logado para usar o chat.']],
+    [
+      'a 403 of a suspended account',
+      [403, { error: 'account suspended' }],
+      ['Sua conta está suspensa e não pode publicar.'],
+    ],
+    [
+      'a 403 of a barred account',
+      [403, { error: 'chat not allowed for this account' }],
+      ['Você não está autorizado a usar o chat, tente novamente mais tarde.'],
+    ],
     ['a 500', [500, {}], ['Chat inválido, tente novamente mais tarde.']],
     ['a 400', [400, {}], []],
     ['no answer', 'offline', ['Verifique sua conexão com a internet e tente novamente.']],

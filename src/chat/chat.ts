@@ -8,7 +8,7 @@ import Messages from 'framework7/components/messages';
 import 'framework7/components/input/css';
 import 'framework7/components/messagebar/css';
 import 'framework7/components/messages/css';
-import { ENDPOINTS, request } from '../core/api.ts';
+import { ENDPOINTS, refusalText, request } from '../core/api.ts';
 import { backButton } from '../core/backKey.ts';
 import { callApp } from '../core/bridge.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
@@ -300,7 +300,7 @@ function onSend(view: ChatView): void {
       send.disabled = false;
       getMessages(undefined, view);
     },
-    onStatus: statusAlerts(SEND_ALERTS),
+    onStatus: { ...statusAlerts(SEND_ALERTS), 403: (body) => chatAlert(refusalText(body, NOT_ALLOWED)) },
     onFailure: () => {
       send.disabled = false;
       putBack(view, text);

@@ -111,6 +111,7 @@ describe('opening the answers page', () => {
     ]);
     expect([...answer.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Curtir resposta',
+      'Opções da resposta',
     ]);
   });
 
@@ -262,12 +263,26 @@ describe('answering', () => {
     expect(shownIn(list())).toEqual(['own', 'r1', 'r2']);
   });
 
-  it('a 500 shows its alert and the box keeps the text', async () => {
+  it.each([
+    ['a 500', 500, {}, 'Não foi possível responder, tente novamente mais tarde.'],
+    [
+      'a suspended account',
+      403,
+      { error: 'account suspended' },
+      'Sua conta está suspensa e não pode publicar.',
+    ],
+    [
+      'another refusal',
+      403,
+      { error: 'not signed in on this device' },
+      'Não foi possível responder, tente novamente mais tarde.',
+    ],
+  ])('%s shows its alert and the box keeps the text', async (_case, status, body, shown) => {
     await openAnswers(() => [200, { comments: [] }]);
-    server.on('POST', ANSWERS, () => [500, {}]);
+    server.on('POST', ANSWERS, () => [status, body]);
     signIn();
     await send('Não vai dar certo');
-    expect(dialogText()).toBe('Não foi possível responder, tente novamente mais tarde.');
+    expect(dialogText()).toBe(shown);
     expect(box().value).toBe('Não vai dar certo');
     expect(shownIn(list())).toEqual(['Seja o primeiro a responder!']);
     expect(numbers(cardEntry())).toEqual(['3', '8']);

@@ -2,7 +2,7 @@
 // of the comment, the answer box and the answers page by page.
 import closeSvg from '@material-design-icons/svg/filled/close.svg?raw';
 import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
-import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, refusalText, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { backOnePage, openBuiltPage } from '../core/navigation.ts';
 import { session } from '../core/session.ts';
@@ -98,7 +98,10 @@ function sendAnswer(page: AnswersPage): void {
       page.box.value = '';
       raiseCount('answers', `comment:${page.commentId}`);
     },
-    onStatus: { 500: () => alert(ANSWER_FAILED) },
+    onStatus: {
+      403: (body) => alert(refusalText(body, ANSWER_FAILED)),
+      500: () => alert(ANSWER_FAILED),
+    },
   });
 }
 

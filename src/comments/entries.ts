@@ -6,6 +6,7 @@ import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML, running_time_c_r } from '../core/format.ts';
 import { DEFAULT_GIVEN_NAME, NO_PHOTO, session } from '../core/session.ts';
 import { isRecord, textOrNumber } from '../core/values.ts';
+import { type EntryKind, hasMenu, menuButton, renewMenuButton } from './report.ts';
 import './comments.css';
 
 export const VERIFIED_BADGE = 'img/instagram_v.png';
@@ -159,6 +160,16 @@ function bubble(className: string, photo: string, ...body: HTMLElement[]): HTMLE
   );
 }
 
+/** The author's uid on the entry, and for someone else's entry its menu. */
+function withMenu(entry: HTMLElement, record: CommentRecord, kind: EntryKind): void {
+  if (record.uid === '') return;
+  entry.dataset.uid = record.uid;
+  if (!hasMenu(record.uid)) return;
+  const name = `${record.name} ${record.surname}`.trim();
+  entry.classList.add('comment-entry-with-menu');
+  entry.append(menuButton({ id: record.id, kind, uid: record.uid, name }));
+}
+
 /** A comment under a dash post: age, answers number with its icon, likes number with its heart. */
 export function commentEntry(record: CommentRecord, actions: CommentActions): HTMLElement {
   const owner: CountOwner = `comment:${record.id}`;
@@ -198,6 +209,7 @@ export function commentEntry(record: CommentRecord, actions: CommentActions): HT
     ),
   );
   entry.dataset.commentId = record.id;
+  withMenu(entry, record, 'comment');
   return entry;
 }
 
@@ -221,6 +233,7 @@ export function answerEntry(record: CommentRecord, like: (id: string) => void): 
     ),
   );
   entry.dataset.answerId = record.id;
+  withMenu(entry, record, 'answer');
   return entry;
 }
 
@@ -238,6 +251,7 @@ export function copyCommentEntry(entry: HTMLElement, like: (id: string) => void)
     .querySelector('.comment-open-answers')
     ?.replaceWith(h('span', { class: 'comment-control comment-answers-inert' }, answersIcon()));
   copy.querySelector('.comment-like')?.replaceWith(heartButton(LIKE_COMMENT_LABEL, () => like(id)));
+  renewMenuButton(copy);
   return copy;
 }
 

@@ -1,6 +1,6 @@
 // Likes of comments and answers. The app keeps no record of them: the server refuses a second
 // like with 403, and a like shows only as a raised number.
-import { ENDPOINTS, request } from '../core/api.ts';
+import { ACCOUNT_SUSPENDED, ENDPOINTS, isSuspension, request } from '../core/api.ts';
 import { session } from '../core/session.ts';
 import { alert } from '../core/ui.ts';
 import { verifyGoogle } from '../settings/gate.ts';
@@ -19,7 +19,9 @@ function like(id: string, notFound: string, done: () => void): void {
     onSuccess: done,
     onStatus: {
       // Already liked: nothing to show.
-      403: () => undefined,
+      403: (body) => {
+        if (isSuspension(body)) alert(ACCOUNT_SUSPENDED);
+      },
       404: () => alert(notFound),
       500: () => alert(LIKE_FAILED),
     },

@@ -311,6 +311,8 @@ describe('the comment entry', () => {
     expect(controls.map((b) => [b.getAttribute('aria-label'), b.textContent])).toEqual([
       ['Ver respostas', ''],
       ['Curtir comentário', ''],
+      // Someone else's comment: its menu.
+      ['Opções do comentário', ''],
     ]);
     expect(controls[0]?.querySelector('svg')).not.toBeNull();
     expect(controls[1]?.querySelector('img')?.getAttribute('src')).toBe('img/heart_red.png');
@@ -384,14 +386,28 @@ describe('posting a comment', () => {
     expect(entry('novo')?.querySelector('.comment-text')?.textContent).toBe('Mais um comentário');
   });
 
-  it('a 500 shows its alert; the box keeps the text and the area stays', async () => {
+  it.each([
+    ['a 500', 500, {}, 'Não foi possível comentar, tente novamente mais tarde.'],
+    [
+      'a suspended account',
+      403,
+      { error: 'account suspended' },
+      'Sua conta está suspensa e não pode publicar.',
+    ],
+    [
+      'another refusal',
+      403,
+      { error: 'not signed in on this device' },
+      'Não foi possível comentar, tente novamente mais tarde.',
+    ],
+  ])('%s shows its alert; the box keeps the text and the area stays', async (_case, status, body, shown) => {
     await start(() => [200, { comments: [] }]);
-    server.on('POST', PATH, () => [500, {}]);
+    server.on('POST', PATH, () => [status, body]);
     signIn();
     post.commentField.value = 'Não vai dar certo';
     post.sendButton.click();
     await settle();
-    expect(dialogText()).toBe('Não foi possível comentar, tente novamente mais tarde.');
+    expect(dialogText()).toBe(shown);
     expect(post.commentField.value).toBe('Não vai dar certo');
     expect(shownIn(area())).toEqual(['Seja o primeiro a comentar!']);
   });
@@ -420,13 +436,14 @@ describe('liking a comment', () => {
   });
 
   it.each([
-    [200, '1', null],
-    [403, '0', null],
-    [404, '0', 'Comentário não encontrado para dar like, tente novamente mais tarde.'],
-    [500, '0', 'Não foi possível dar like, tente novamente mais tarde.'],
-  ])('status %s: the number reads %s, the alert is %s', async (status, likes, shown) => {
+    [200, {}, '1', null],
+    [403, { error: 'already liked' }, '0', null],
+    [403, { error: 'account suspended' }, '0', 'Sua conta está suspensa e não pode publicar.'],
+    [404, {}, '0', 'Comentário não encontrado para dar like, tente novamente mais tarde.'],
+    [500, {}, '0', 'Não foi possível dar like, tente novamente mais tarde.'],
+  ])('status %s %o: the number reads %s, the alert is %s', async (status, body, likes, shown) => {
     await start(() => [200, { comments: comments(1), nextPageToken: 'p2' }]);
-    server.on('POST', LIKE('c1'), () => [status, {}]);
+    server.on('POST', LIKE('c1'), () => [status, body]);
     signIn();
     heart('c1')?.click();
     await settle();

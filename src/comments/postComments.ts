@@ -1,7 +1,7 @@
 // The comments of a dash post: its preview and pages, its three orders, the comment box and the
 // likes of its comments. Loaded after the start (cardComments.ts wires the cards until then).
 import checkSvg from '@material-design-icons/svg/filled/check.svg?raw';
-import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
+import { ENDPOINTS, isRecord, parseJson, refusalText, request } from '../core/api.ts';
 import { h, materialIcon } from '../core/dom.ts';
 import { session } from '../core/session.ts';
 import { alert, animationsOn, getApp, sheetComponent } from '../core/ui.ts';
@@ -143,7 +143,10 @@ export function sendComment(post: PostCard): void {
       post.commentsArea.append(ownEntry(text));
       post.commentField.value = '';
     },
-    onStatus: { 500: () => alert(COMMENT_FAILED) },
+    onStatus: {
+      403: (body) => alert(refusalText(body, COMMENT_FAILED)),
+      500: () => alert(COMMENT_FAILED),
+    },
   });
 }
 

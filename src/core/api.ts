@@ -5,11 +5,12 @@ import { requestTimeoutMs } from './buildSettings.ts';
 import { h } from './dom.ts';
 import { session } from './session.ts';
 import { dialog, hideLoading, isTextDialogOpen, showLoading } from './ui.ts';
-import { hasDotSegment, pathSegment } from './values.ts';
+import { hasDotSegment, isRecord, pathSegment } from './values.ts';
 
 export const REQUEST_TIMEOUT_MS = requestTimeoutMs;
 export const NO_CONNECTION_TEXT = 'Verifique sua conexão com a internet e tente novamente.';
 export const NO_CONNECTION_BUTTON = 'TENTAR NOVAMENTE';
+export const ACCOUNT_SUSPENDED = 'Sua conta está suspensa e não pode publicar.';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -73,6 +74,19 @@ export const ENDPOINTS = {
   feedInstagram: '/api/feed/instagram',
   chat: '/api/chat',
 } as const;
+
+/** The server refuses every write of a suspended account with a 403 of its own error text. */
+const SUSPENDED_ERROR = 'account suspended';
+
+export function isSuspension(body: string): boolean {
+  const answer = parseJson(body);
+  return isRecord(answer) && answer.error === SUSPENDED_ERROR;
+}
+
+/** What a 403 to a write says: the suspension when it is one, `otherwise` for any other refusal. */
+export function refusalText(body: string, otherwise: string): string {
+  return isSuspension(body) ? ACCOUNT_SUSPENDED : otherwise;
+}
 
 function fail(options: RequestOptions, status: number | undefined, body: string): void {
   hideLoading();

@@ -8,6 +8,8 @@ export interface ShareCommand {
   title: string;
   url?: string | null;
   message: string;
+  /** The message is plain text with no address (the data export); a `url` given with it still must be a web one. */
+  asText?: boolean;
 }
 
 export interface CommandMap {

@@ -10,6 +10,10 @@ export const DEFAULT_YOUTUBE_SHORT_LINK = 'https://youtu.be/';
 /** The part of a channel's page address before the channel id. */
 export const DEFAULT_YOUTUBE_CHANNEL_PAGE = 'https://www.youtube.com/channel/';
 
+/** Where the privacy policy and the terms of use are read, in the system browser. */
+export const DEFAULT_PRIVACY_URL = 'https://tavelin.app/privacidade';
+export const DEFAULT_TERMS_URL = 'https://tavelin.app/termos';
+
 /** The fixed test account that developer mode signs in with. */
 export const DEFAULT_DEV_ACCOUNT = {
   id: '100000000000000000001',

@@ -1,6 +1,8 @@
 // Build settings of the page logic, overridable at build time through VITE_* variables.
 import {
   DEFAULT_DEV_ACCOUNT,
+  DEFAULT_PRIVACY_URL,
+  DEFAULT_TERMS_URL,
   DEFAULT_UID_VERIFIED,
   DEFAULT_YOUTUBE_CHANNEL_PAGE,
   DEFAULT_YOUTUBE_SHORT_LINK,
@@ -27,6 +29,9 @@ export const youtubeChannelPage: string = filledTextOr(
   env.VITE_YOUTUBE_CHANNEL_PAGE,
   DEFAULT_YOUTUBE_CHANNEL_PAGE,
 );
+
+export const privacyUrl: string = filledTextOr(env.VITE_PRIVACY_URL, DEFAULT_PRIVACY_URL);
+export const termsUrl: string = filledTextOr(env.VITE_TERMS_URL, DEFAULT_TERMS_URL);
 
 /** Developer mode has no shell to hand over a server address or a device id. */
 export const devRestApi: string = filledTextOr(env.VITE_DEV_REST_API, 'http://127.0.0.1:8080');

@@ -26,6 +26,8 @@ export interface SessionState {
   g_photo: string;
   g_silent: boolean;
   g_fail: string;
+  /** The account's id at the content server, from its answer to the sign-in; its own entries get no menu. */
+  g_uid: string;
   /** The sign-in's ID token, for the content server to verify the account; memory only. */
   g_idToken: string;
 }
@@ -42,6 +44,7 @@ export const session: SessionState = {
   g_photo: '',
   g_silent: false,
   g_fail: '',
+  g_uid: '',
   g_idToken: '',
 };
 
@@ -56,6 +59,7 @@ export function isSignedIn(): boolean {
 export function signOutLocally(): void {
   session.g_account = '';
   session.g_email = '';
+  session.g_uid = '';
   session.g_idToken = '';
 }
 

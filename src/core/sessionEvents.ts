@@ -2,7 +2,7 @@
 // Google account and its chat switch.
 
 import { callApp } from '../core/bridge.ts';
-import { ENDPOINTS, request } from './api.ts';
+import { ENDPOINTS, parseJson, request } from './api.ts';
 import { currentPage, reloadConfigPage } from './navigation.ts';
 import {
   DEFAULT_GIVEN_NAME,
@@ -50,6 +50,7 @@ export function onGoogleAuth(data: unknown): void {
   session.g_photo = primitiveText(member(data, 'photo')) || NO_PHOTO;
   session.g_silent = !isUserStarted(silent);
   session.g_idToken = primitiveText(member(data, 'idToken'));
+  session.g_uid = '';
 
   const signedIn = isSignedIn();
   if (signedIn) {
@@ -64,6 +65,9 @@ export function onGoogleAuth(data: unknown): void {
         idToken: session.g_idToken || undefined,
       },
       hiddenAtSend: true,
+      onSuccess: (body) => {
+        session.g_uid = primitiveText(member(member(parseJson(body), 'user'), 'uid'));
+      },
     });
   }
 

@@ -72,6 +72,8 @@ describe('verifyGoogle', () => {
     ['curtir', 'Você precisa estar logado para curtir.'],
     ['chat', 'Você precisa estar logado para usar o chat.'],
     ['n_chat', 'Você precisa estar logado para alterar a notificação do chat.'],
+    ['denunciar', 'Você precisa estar logado para denunciar.'],
+    ['bloquear', 'Você precisa estar logado para bloquear.'],
   ] as const)('signed out, refuses "%s" and asks with its sentence', (purpose, sentence) => {
     expect(verifyGoogle(purpose)).toBe(false);
     expect(dialogText()).toBe(`${sentence}Deseja logar agora?`);

@@ -10,7 +10,7 @@ import { currentPage, reloadConfigPage } from '../core/navigation.ts';
 import { greeting, isSignedIn, SIGNED_OUT_TEXT, session, signOutLocally } from '../core/session.ts';
 import { alert, dialog, hideLoading, showLoading } from '../core/ui.ts';
 
-export type GatePurpose = 'comentar' | 'responder' | 'curtir' | 'chat' | 'n_chat';
+export type GatePurpose = 'comentar' | 'responder' | 'curtir' | 'chat' | 'n_chat' | 'denunciar' | 'bloquear';
 
 export const GATE_SENTENCES: Record<GatePurpose, string> = {
   comentar: 'Você precisa estar logado para comentar.',
@@ -18,6 +18,8 @@ export const GATE_SENTENCES: Record<GatePurpose, string> = {
   curtir: 'Você precisa estar logado para curtir.',
   chat: 'Você precisa estar logado para usar o chat.',
   n_chat: 'Você precisa estar logado para alterar a notificação do chat.',
+  denunciar: 'Você precisa estar logado para denunciar.',
+  bloquear: 'Você precisa estar logado para bloquear.',
 };
 export const GATE_QUESTION = 'Deseja logar agora?';
 export const GATE_NO = 'Não';

@@ -12,6 +12,7 @@ import { setTopic } from '../core/sessionEvents.ts';
 import { bar_config } from '../core/statusBar.ts';
 import { getApp, installComponents } from '../core/ui.ts';
 import { signInButton, signOutButton, verifyGoogle } from './gate.ts';
+import { deleteAccountButton, privacySection } from './privacy.ts';
 import './settings.css';
 
 installComponents([Toggle]);
@@ -101,6 +102,7 @@ export function createSettingsPage(): HTMLElement {
           SWITCH_ROWS.map((row) => switchRow(row.name, row.label)),
         ),
       ),
+      h('div', { class: 'config-privacy-area' }),
     ),
   );
 }
@@ -125,6 +127,7 @@ function accountArea(): HTMLElement[] {
       { type: 'button', class: 'config-account-button config-sign-out', onclick: signOutButton },
       SIGN_OUT_TEXT,
     ),
+    deleteAccountButton(),
   ];
 }
 
@@ -166,6 +169,7 @@ export function settingsPageInit(page: HTMLElement): void {
   callApp('statusbar', `#${bar_config}`);
   const area = page.querySelector('.config-account');
   area?.replaceChildren(...accountArea());
+  page.querySelector('.config-privacy-area')?.replaceChildren(privacySection());
   request({ method: 'GET', path: CONFIG_PATH, onSuccess: (body) => showServerSwitches(page, body) });
   for (const { name } of SWITCH_ROWS) {
     const input = switchInput(page, name);

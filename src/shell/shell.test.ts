@@ -522,6 +522,20 @@ describe('commands', () => {
     expect(fake.share).toHaveBeenCalledTimes(acts ? 2 : 0);
   });
 
+  it('shares plain text marked as such, but an address that comes with it still must be a web one', async () => {
+    const { fake, shell } = await started();
+    shell.callApp('share', { elem: null, title: 'Meus dados', message: '{"device": {}}', asText: true });
+    shell.callApp('share', {
+      elem: null,
+      title: 'T',
+      url: 'javascript:alert(1)',
+      message: 'x',
+      asText: true,
+    });
+    shell.callApp('share', { elem: null, title: 'T', message: 'texto sem marca' });
+    expect(fake.share.mock.calls).toStrictEqual([[{ message: '{"device": {}}', title: 'Meus dados' }]]);
+  });
+
   it('subscribes and unsubscribes topics, ignoring their outcome', async () => {
     const { fake, shell } = await started();
     fake.subscribe.mockRejectedValueOnce(new Error('offline'));

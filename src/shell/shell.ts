@@ -280,7 +280,7 @@ export function createShell(services: NativeServices, settings: ShellSettings): 
   function share(payload: ShareCommand): void {
     const url = payload.url ? payload.url : undefined;
     // The card actions hand the link over as the message; whichever carries the address must be a web one.
-    if (!isWebAddress(url ?? payload.message)) return;
+    if (url ? !isWebAddress(url) : payload.asText !== true && !isWebAddress(payload.message)) return;
     const request: ShareRequest = {
       message: stringOrEmpty(payload.message),
       title: stringOrEmpty(payload.title),

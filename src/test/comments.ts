@@ -133,6 +133,18 @@ interface ModalEl extends HTMLElement {
 export const openDialog = () => document.querySelector<HTMLElement>('.dialog.modal-in');
 export const dialogText = () => openDialog()?.querySelector('.dialog-text')?.textContent ?? null;
 
+/** Taps the open dialog's button of this text. */
+export function tapDialog(text: string): void {
+  [...(openDialog()?.querySelectorAll<HTMLElement>('.dialog-button') ?? [])]
+    .find((b) => b.textContent === text)
+    ?.click();
+}
+
+/** Closes every sheet at once, without its animation. */
+export function closeSheets(): void {
+  for (const el of document.querySelectorAll<ModalEl>('.sheet-modal')) el.f7Modal?.close(false);
+}
+
 export function closeDialogs(): void {
   for (const d of document.querySelectorAll<ModalEl>('.dialog')) d.f7Modal?.close(false);
 }
