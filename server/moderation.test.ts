@@ -342,7 +342,7 @@ describe('blocks', () => {
     // Others still see everything.
     expect(await allComments(CAIO, postId)).toHaveLength(25);
     expect((await get(app, '/api/blocks', BIA)).json()).toEqual({
-      blocked: [{ name: 'Ana', surname: 'Teste', uid: anaUid }],
+      blocked: [{ name: 'Ana', surname: 'Teste', uid: anaUid, profileImg: 'img/no-photo.png' }],
     });
 
     expect((await del(app, '/api/blocks', { ...BIA, uid: anaUid })).statusCode).toBe(200);

@@ -324,6 +324,8 @@ describe('the moderation migration', () => {
   const BEFORE = 2;
   const t = (day: number) => `2025-01-${String(day).padStart(2, '0')}T12:00:00.000Z`;
   const COMMENT_COLUMNS = 'id, post_id, parent_id, author_id, text, time, likes, answers';
+  // A sign-in lasts while the account signs in again within the idle time: the links are recent.
+  const linkedAt = new Date().toISOString();
 
   let dir: string;
   let path: string;
@@ -344,7 +346,7 @@ describe('the moderation migration', () => {
         (2, 'bia@example.com', 'Bia', 'Reis', 'uid-bia', 0, '${t(1)}'),
         (3, 'criador@example.com', 'Criador', '', 'uid-criador', 1, '${t(1)}');
       INSERT INTO device_accounts (hwid, account_id, linked_at) VALUES
-        ('phone-ana', 1, '${t(2)}'), ('phone-bia', 2, '${t(2)}');
+        ('phone-ana', 1, '${linkedAt}'), ('phone-bia', 2, '${linkedAt}');
       UPDATE devices SET account_id = CASE hwid WHEN 'phone-ana' THEN 1 ELSE 2 END;
       INSERT INTO posts (id, msg, time) VALUES (1, 'Post antigo', '${t(3)}');
       INSERT INTO comments (id, post_id, parent_id, author_id, text, time, likes, answers) VALUES
@@ -370,7 +372,7 @@ describe('the moderation migration', () => {
       comments: old.prepare(`SELECT ${COMMENT_COLUMNS} FROM comments ORDER BY id`).all(),
       likes: old.prepare('SELECT * FROM likes ORDER BY comment_id').all(),
       chat: old.prepare('SELECT * FROM chat').all(),
-      links: old.prepare('SELECT * FROM device_accounts ORDER BY hwid').all(),
+      links: old.prepare('SELECT hwid, account_id, linked_at FROM device_accounts ORDER BY hwid').all(),
     };
     old.close();
     expect(before.comments).toHaveLength(4);
@@ -382,7 +384,7 @@ describe('the moderation migration', () => {
         comments: db.prepare(`SELECT ${COMMENT_COLUMNS} FROM comments ORDER BY id`).all(),
         likes: db.prepare('SELECT * FROM likes ORDER BY comment_id').all(),
         chat: db.prepare('SELECT * FROM chat').all(),
-        links: db.prepare('SELECT * FROM device_accounts ORDER BY hwid').all(),
+        links: db.prepare('SELECT hwid, account_id, linked_at FROM device_accounts ORDER BY hwid').all(),
       }).toEqual(before);
       expect(db.prepare('SELECT DISTINCT removed, held FROM comments').all()).toEqual([
         { removed: 0, held: 0 },
@@ -399,7 +401,12 @@ describe('the moderation migration', () => {
       ]);
       expect(references('likes')).toEqual(['account_id -> accounts', 'comment_id -> comments']);
       const indexes = (db.pragma('index_list(comments)') as { name: string }[]).map((i) => i.name).sort();
-      expect(indexes).toEqual(['comments_by_author', 'comments_by_parent', 'comments_by_post']);
+      expect(indexes).toEqual([
+        'comments_by_author',
+        'comments_by_parent',
+        'comments_by_post',
+        'comments_by_time',
+      ]);
       // The keys hold after the rebuild: a liked comment cannot go without its likes.
       expect(() => db.prepare('DELETE FROM comments WHERE id = 11').run()).toThrow(/FOREIGN KEY/);
     } finally {
