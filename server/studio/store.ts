@@ -117,6 +117,12 @@ export function createStudioStore(db: DB) {
      ORDER BY c.time DESC, c.id DESC LIMIT ?`,
   );
   const commentById = db.prepare('SELECT id, post_id, parent_id FROM comments WHERE id = ?');
+  const reportedComment = db.prepare(
+    `SELECT c.time, a.given_name, a.family_name, a.photo, p.title AS post_title, p.msg AS post_msg,
+       EXISTS (SELECT 1 FROM suspensions s WHERE s.account_id = c.author_id) AS suspended
+     FROM comments c LEFT JOIN accounts a ON a.id = c.author_id JOIN posts p ON p.id = c.post_id
+     WHERE c.id = ?`,
+  );
   const creatorAccount = db.prepare('SELECT id FROM accounts WHERE is_creator = 1 ORDER BY id LIMIT 1');
   const insertAnswer = db.prepare(
     'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
@@ -194,6 +200,8 @@ export function createStudioStore(db: DB) {
     },
     comment: (id: number) =>
       commentById.get(id) as { id: number; post_id: number; parent_id: number | null } | undefined,
+    /** What the reports queue shows beside a reported comment: its author and its post. */
+    reportedComment: (id: number) => reportedComment.get(id) as ReportedCommentRow | undefined,
     creatorAccountId: () => (creatorAccount.get() as { id: number } | undefined)?.id,
     addAnswer: (postId: number, parentId: number, authorId: number, text: string) =>
       addAnswer(postId, parentId, authorId, text),
@@ -207,6 +215,16 @@ export function createStudioStore(db: DB) {
     chatsPerDay: (since: string) => chatsPerDay.all(since) as DayCount[],
     channels: () => channels.all() as { id: string; title: string }[],
   };
+}
+
+export interface ReportedCommentRow {
+  time: string;
+  given_name: string | null;
+  family_name: string | null;
+  photo: string | null;
+  post_title: string;
+  post_msg: string;
+  suspended: number;
 }
 
 export type StudioStore = ReturnType<typeof createStudioStore>;
