@@ -88,7 +88,8 @@ let app: FastifyInstance;
 let studio: Studio;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every case opens sessions of its own; the sign-in limit has a test of its own below.
+  server = await startTestServer({ rateStudioSignIn: 1000 });
   app = server.app;
   studio = await openStudio(app);
 });
@@ -154,6 +155,44 @@ describe('studio session', () => {
       const response = await signInStudio(app, body);
       expect(response.statusCode, JSON.stringify(body)).toBe(status);
       if (status !== 200) expect(response.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('answers a flood of wrong creator keys with 429, per address, the right key too once past it', async () => {
+    const limited = await startTestServer({ rateStudioSignIn: 3, trustProxy: ['127.0.0.1'] });
+    try {
+      const attempt = (key: string, address: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/studio/api/session',
+          headers: { 'x-forwarded-for': address },
+          payload: { key },
+        });
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n++) statuses.push((await attempt(`chute-${n}`, '203.0.113.7')).statusCode);
+      expect(statuses).toEqual([403, 403, 403, 429, 429]);
+      const refused = await attempt(TEST_CREATOR_KEY, '203.0.113.7');
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: 'too many requests' }]);
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect((await attempt(TEST_CREATOR_KEY, '203.0.113.8')).statusCode).toBe(200);
+      // The followers' sign-in keeps its own budget.
+      const email = 'ana@example.com';
+      const followerSignIn = await post(
+        limited.app,
+        '/api/google',
+        {
+          hwid: 'celular-ana',
+          email,
+          name: 'Ana',
+          surname: 'Teste',
+          profileImg: '',
+          idToken: await devIdToken(email),
+        },
+        { 'x-forwarded-for': '203.0.113.7' },
+      );
+      expect(followerSignIn.statusCode).toBe(200);
+    } finally {
+      await limited.close();
     }
   });
 
