@@ -230,7 +230,7 @@ test('the inbox: a follower’s message arrives unread without a reload; the ans
   await context.close();
 });
 
-test('comments: answering as the creator, and a removed comment leaves the app', async ({
+test('comments: answering as the creator, and removing a comment as the creator command does', async ({
   page,
   request,
 }) => {
@@ -242,6 +242,10 @@ test('comments: answering as the creator, and a removed comment leaves the app',
 
   const topLevel = page.locator('.studio-comment:not(:has(.studio-tag))').first();
   const id = (await topLevel.getAttribute('data-id')) ?? '';
+  const listed = (await (await page.request.get('/studio/api/comments')).json()) as {
+    comments: { id: number; postId: number }[];
+  };
+  const postId = listed.comments.find((c) => c.id === Number(id))?.postId;
   await topLevel.getByRole('button', { name: /^Responder a / }).click();
   await page.getByLabel('Resposta do criador').fill('Obrigado pelo carinho!');
   await page.getByRole('button', { name: 'Enviar resposta' }).click();
@@ -256,13 +260,25 @@ test('comments: answering as the creator, and a removed comment leaves the app',
   const target = page.locator(`.studio-comment[data-id="${id}"]`);
   await target.getByRole('button', { name: /^Remover o comentário de / }).click();
   const dialog = page.locator('.dialog.modal-in');
-  await expect(dialog).toContainText('Remover este comentário?');
+  await expect(dialog).toContainText('Remover este comentário do app?');
   await dialog.getByRole('button', { name: 'Remover' }).click();
   await expect(target).toHaveCount(0);
   await expect(page.locator('.studio-section > [role="status"]')).toHaveText('Comentário removido.');
+  // Answered, it stays above its answers as "Comentário removido", as the creator command leaves it.
+  const answersAfter = await request.get(`/api/feed/dash/comments/${id}/answers`, {
+    params: { hwid: 'leitor' },
+  });
   expect(
-    (await request.get(`/api/feed/dash/comments/${id}/answers`, { params: { hwid: 'leitor' } })).status(),
-  ).toBe(404);
+    ((await answersAfter.json()) as { comments: { comment: string }[] }).comments.map((c) => c.comment),
+  ).toContain('Obrigado pelo carinho!');
+  const comments = await request.get(`/api/feed/dash/${postId}/comments`, {
+    params: { hwid: 'leitor', order: 'date' },
+  });
+  expect(
+    ((await comments.json()) as { comments: { id: number; comment: string }[] }).comments.find(
+      (c) => c.id === Number(id),
+    )?.comment,
+  ).toBe('Comentário removido');
 });
 
 const creatorHeaders = { authorization: `Bearer ${CREATOR_KEY}` };
@@ -578,6 +594,23 @@ for (const layout of ['light', 'dark'] as const) {
   test(`every section at 360 px in the ${layout} layout`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: layout });
     await page.setViewportSize({ width: 360, height: 780 });
+    // The queue with a held and an open report, whatever the other tests left on the server.
+    const now = new Date().toISOString();
+    const queued = (commentId: number, held: boolean, suspended: boolean) => ({
+      commentId,
+      postId: 1,
+      text: held ? 'Propaganda repetida em todos os posts' : 'Comentário áspero, mas dentro do tema',
+      time: now,
+      held,
+      reports: held ? 3 : 1,
+      reasons: held ? ['spam', 'spam', 'ofensa'] : ['outro'],
+      lastReport: now,
+      author: { uid: `autor-${commentId}`, name: 'Joana Prado', picture: '', suspended },
+      post: { title: 'Chegamos no Jalapão!', text: 'Depois de 14 horas de estrada' },
+    });
+    await page.route('**/studio/api/reports', (route) =>
+      route.fulfill({ json: { reports: [queued(1, true, true), queued(2, false, false)] } }),
+    );
     await signInStudio(page);
     for (const [link, name] of [
       ['Publicar', 'publish'],

@@ -460,13 +460,12 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
     );
 
+    // Removing from the latest comments is the moderation's removal too, recorded as the command's.
     studio.delete<{ Params: { id: string } }>(
       '/comments/:id',
       { schema: { params: ID_PARAMS, response: answers(OK_ANSWER) } },
       (request) => {
-        const comment = store.comment(numericId(request.params.id, 'comment'));
-        if (!comment) throw new HttpError(404, 'comment not found');
-        store.removeComment(comment.id, comment.parent_id);
+        ctx.moderation.remove(numericId(request.params.id, 'comment'), '');
         return { ok: true };
       },
     );

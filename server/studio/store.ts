@@ -128,12 +128,6 @@ export function createStudioStore(db: DB) {
     'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
   );
   const raiseAnswers = db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?');
-  const lowerAnswers = db.prepare('UPDATE comments SET answers = answers - 1 WHERE id = ? AND answers > 0');
-  const deleteLikesOfThread = db.prepare(
-    'DELETE FROM likes WHERE comment_id = ? OR comment_id IN (SELECT id FROM comments WHERE parent_id = ?)',
-  );
-  const deleteAnswers = db.prepare('DELETE FROM comments WHERE parent_id = ?');
-  const deleteComment = db.prepare('DELETE FROM comments WHERE id = ?');
 
   const countDevices = db.prepare('SELECT COUNT(*) AS n FROM devices');
   const countSignedIn = db.prepare(
@@ -148,12 +142,6 @@ export function createStudioStore(db: DB) {
   );
   const channels = db.prepare('SELECT id, title FROM channels ORDER BY is_main DESC, title');
 
-  const removeThread = db.transaction((id: number, parentId: number | null) => {
-    deleteLikesOfThread.run(id, id);
-    deleteAnswers.run(id);
-    deleteComment.run(id);
-    if (parentId !== null) lowerAnswers.run(parentId);
-  });
   const addAnswer = db.transaction((postId: number, parentId: number, authorId: number, text: string) => {
     const result = insertAnswer.run(postId, parentId, authorId, text, isoNow());
     raiseAnswers.run(parentId);
@@ -205,8 +193,6 @@ export function createStudioStore(db: DB) {
     creatorAccountId: () => (creatorAccount.get() as { id: number } | undefined)?.id,
     addAnswer: (postId: number, parentId: number, authorId: number, text: string) =>
       addAnswer(postId, parentId, authorId, text),
-    /** Removes a comment with its answers and likes; an answer's parent counts one answer less. */
-    removeComment: (id: number, parentId: number | null) => removeThread(id, parentId),
 
     devices: () => (countDevices.get() as { n: number }).n,
     signedInAccounts: () => (countSignedIn.get() as { n: number }).n,

@@ -413,7 +413,7 @@ describe('studio actions', () => {
     expect(times).toEqual([...times].sort().reverse());
   });
 
-  it('answers a comment as the creator and removes a comment with its answers', async () => {
+  it('answers a comment as the creator and removes a comment or an answer as the creator command does', async () => {
     const latest = (await call(app, studio, 'GET', '/studio/api/comments')).json().comments;
     const top = latest.find((c: { parentId?: number }) => c.parentId === undefined);
     const postId = top.postId;
@@ -433,23 +433,41 @@ describe('studio actions', () => {
       author: { creator: true },
     });
 
-    // Removing the answer lowers its comment's count; removing the comment takes its answers along.
-    expect((await call(app, studio, 'DELETE', `/studio/api/comments/${answered.json().id}`)).statusCode).toBe(
-      200,
-    );
+    // Removing is the moderation's: an answer goes and lowers its comment's count; a comment with
+    // answers stays above them as "Comentário removido"; each removal is recorded as the command's.
+    const lastAction = async () =>
+      (await app.inject({ method: 'GET', url: '/creator/moderation', headers: creatorHeaders })).json()
+        .actions[0];
+    const answerId = answered.json().id;
+    expect((await call(app, studio, 'DELETE', `/studio/api/comments/${answerId}`)).statusCode).toBe(200);
+    expect(await lastAction()).toMatchObject({
+      action: 'remove',
+      commentId: answerId,
+      accountUid: mine.user.uid,
+    });
     const lowered = (
       await get(app, `/api/feed/dash/${postId}/comments`, { hwid: 'leitor', order: 'date' })
     ).json();
-    const count = (list: { id: number; answers: number }[]) => list.find((c) => c.id === top.id)?.answers;
-    expect(count(lowered.comments)).toBe(before.comments.length);
+    const entry = (list: { id: number; answers: number; comment: string }[]) =>
+      list.find((c) => c.id === top.id);
+    expect(entry(lowered.comments)?.answers).toBe(before.comments.length);
+    const answersOf = async () =>
+      (await get(app, `/api/feed/dash/comments/${top.id}/answers`, { hwid: 'leitor' })).json().comments;
+    expect((await answersOf()).map((a: { id: number }) => a.id)).not.toContain(answerId);
+
+    await call(app, studio, 'POST', `/studio/api/comments/${top.id}/answers`, { text: 'Fica a resposta' });
     expect((await call(app, studio, 'DELETE', `/studio/api/comments/${top.id}`)).statusCode).toBe(200);
-    const gone = (
+    const stubbed = (
       await get(app, `/api/feed/dash/${postId}/comments`, { hwid: 'leitor', order: 'date' })
     ).json();
-    expect(gone.comments.map((c: { id: number }) => c.id)).not.toContain(top.id);
-    expect((await get(app, `/api/feed/dash/comments/${top.id}/answers`, { hwid: 'leitor' })).statusCode).toBe(
-      404,
-    );
+    expect(entry(stubbed.comments)).toMatchObject({
+      comment: 'Comentário removido',
+      answers: before.comments.length + 1,
+    });
+    expect((await answersOf()).map((a: { comment: string }) => a.comment)).toContain('Fica a resposta');
+    expect(await lastAction()).toMatchObject({ action: 'remove', commentId: top.id });
+    const listed = (await call(app, studio, 'GET', '/studio/api/comments')).json().comments;
+    expect(listed.map((c: { id: number }) => c.id)).not.toContain(top.id);
     expect((await call(app, studio, 'DELETE', `/studio/api/comments/${top.id}`)).statusCode).toBe(404);
   });
 

@@ -5,6 +5,7 @@ import { h } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML } from '../core/format.ts';
 import { dialog } from '../core/ui.ts';
 import { call, count, records, text } from './api.ts';
+import { COMMENTS_TEXTS } from './comments.ts';
 import { personPicture, statusLine, when } from './parts.ts';
 
 export const REPORTS_TEXTS = {
@@ -22,7 +23,6 @@ export const REPORTS_TEXTS = {
   suspend: 'Suspender conta',
   restore: 'Restaurar conta',
   cancel: 'Cancelar',
-  confirmRemove: 'Remover este comentário do app? Se tiver respostas, elas ficam sob “Comentário removido”.',
   confirmSuspend: (name: string) =>
     `Suspender a conta de ${name}? Ela não poderá mais comentar, responder, curtir, denunciar nem conversar.`,
   removed: 'Comentário removido.',
@@ -145,7 +145,7 @@ export function reportsView(): HTMLElement {
             `${REPORTS_TEXTS.remove} o comentário de ${name}`,
             () =>
               confirm(
-                REPORTS_TEXTS.confirmRemove,
+                COMMENTS_TEXTS.confirmRemove,
                 REPORTS_TEXTS.remove,
                 () => void act(`/reports/${id}/remove`, {}, REPORTS_TEXTS.removed),
               ),
