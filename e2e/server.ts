@@ -62,6 +62,7 @@ export const test = base.extend<object, { serverURL: string }>({
           RATE_NEW_ROWS: '1000000',
           RATE_SIGNIN_ADDRESS: '1000000',
           RATE_SIGNIN_DEVICE: '1000',
+          RATE_STUDIO_SIGNIN: '1000000',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -1,22 +1,26 @@
 // The creator's studio in Chromium, beside the app in its own browser context: signing in, a post
 // with a photo reaching the app's feed, a chat answer reaching the app's chat page, a comment
-// removed, a notification shown as the app's banner; the hostile corpus through the inbox and the
+// removed, the reports queue removing a reported comment from the app, a notification shown as the app's banner; the hostile corpus through the inbox and the
 // comments; every section axe-clean with 44 px targets, light and dark, desktop and 360 px.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { CORPUS, MARK } from './hostileCorpus.ts';
 import { expect, test } from './server.ts';
 import {
+  CREATOR_KEY,
   chatPageEl,
   expectHitAreas,
   expectNoSeriousA11yViolations,
   expectOnlyRealControls,
   feedPage,
+  makeAccount,
   openApp,
   openPanelEntry,
+  publish,
   quickMotion,
   rememberAccount,
   SHOTS,
+  signInDevice,
   tabList,
   toFeedPage,
 } from './support.ts';
@@ -226,7 +230,7 @@ test('the inbox: a follower’s message arrives unread without a reload; the ans
   await context.close();
 });
 
-test('comments: answering as the creator, and a removed comment leaves the app', async ({
+test('comments: answering as the creator, and removing a comment as the creator command does', async ({
   page,
   request,
 }) => {
@@ -238,6 +242,10 @@ test('comments: answering as the creator, and a removed comment leaves the app',
 
   const topLevel = page.locator('.studio-comment:not(:has(.studio-tag))').first();
   const id = (await topLevel.getAttribute('data-id')) ?? '';
+  const listed = (await (await page.request.get('/studio/api/comments')).json()) as {
+    comments: { id: number; postId: number }[];
+  };
+  const postId = listed.comments.find((c) => c.id === Number(id))?.postId;
   await topLevel.getByRole('button', { name: /^Responder a / }).click();
   await page.getByLabel('Resposta do criador').fill('Obrigado pelo carinho!');
   await page.getByRole('button', { name: 'Enviar resposta' }).click();
@@ -252,13 +260,168 @@ test('comments: answering as the creator, and a removed comment leaves the app',
   const target = page.locator(`.studio-comment[data-id="${id}"]`);
   await target.getByRole('button', { name: /^Remover o comentário de / }).click();
   const dialog = page.locator('.dialog.modal-in');
-  await expect(dialog).toContainText('Remover este comentário?');
+  await expect(dialog).toContainText('Remover este comentário do app?');
   await dialog.getByRole('button', { name: 'Remover' }).click();
   await expect(target).toHaveCount(0);
   await expect(page.locator('.studio-section > [role="status"]')).toHaveText('Comentário removido.');
+  // Answered, it stays above its answers as "Comentário removido", as the creator command leaves it.
+  const answersAfter = await request.get(`/api/feed/dash/comments/${id}/answers`, {
+    params: { hwid: 'leitor' },
+  });
   expect(
-    (await request.get(`/api/feed/dash/comments/${id}/answers`, { params: { hwid: 'leitor' } })).status(),
-  ).toBe(404);
+    ((await answersAfter.json()) as { comments: { comment: string }[] }).comments.map((c) => c.comment),
+  ).toContain('Obrigado pelo carinho!');
+  const comments = await request.get(`/api/feed/dash/${postId}/comments`, {
+    params: { hwid: 'leitor', order: 'date' },
+  });
+  expect(
+    ((await comments.json()) as { comments: { id: number; comment: string }[] }).comments.find(
+      (c) => c.id === Number(id),
+    )?.comment,
+  ).toBe('Comentário removido');
+});
+
+const creatorHeaders = { authorization: `Bearer ${CREATOR_KEY}` };
+
+/** Reports a comment as fresh accounts do in the app, one reason each. */
+async function reportAs(request: APIRequestContext, commentId: number, reasons: string[]): Promise<void> {
+  for (const [n, reason] of reasons.entries()) {
+    const reporter = await makeAccount(request, 'Relator', `Número ${n + 1}`);
+    const device = await signInDevice(request, reporter.email);
+    const response = await request.post(`/api/feed/dash/comments/${commentId}/report`, {
+      form: { ...device, reason },
+    });
+    expect(response.ok()).toBe(true);
+  }
+}
+
+test('the reports queue: a follower’s reported comment, held ones first; "Remover" takes it out of the app', async ({
+  page,
+  browser,
+  baseURL,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const stamp = Date.now();
+  const published = (await publish(request, 'posts', {
+    title: `Moderação ${stamp}`,
+    msg: 'Post da fila',
+  })) as {
+    post: { id: number };
+  };
+  const postId = published.post.id;
+  const author = await makeAccount(request, 'Márcia', 'Queiroz');
+  const name = 'Márcia Queiroz';
+
+  // The follower comments from the app on the phone.
+  const { context, app } = await phone(browser, baseURL, author.email);
+  await openApp(app);
+  await toFeedPage(app);
+  const postCard = app.locator(`#tab-dash [data-post-id="${postId}"]`);
+  await expect(postCard).toBeAttached({ timeout: 15_000 });
+  await postCard.scrollIntoViewIfNeeded();
+  const text = `Compre seguidores em promo.example ${stamp}`;
+  await postCard.locator('.post-comment-field').fill(text);
+  const posted = app.waitForResponse((r) => r.url().endsWith(`/api/feed/dash/${postId}/comments`));
+  await postCard.locator('.post-comment-send').click();
+  const answer = await posted;
+  expect(answer.status()).toBe(200);
+  const commentId = ((await answer.json()) as { id: number }).id;
+  await expect(postCard.locator('.comment-entry', { hasText: text })).toBeVisible();
+
+  // Two reports leave it shown; a second comment, reported three times, is held back.
+  await reportAs(request, commentId, ['spam', 'ofensa']);
+  const device = await signInDevice(request, author.email);
+  const second = await request.post(`/api/feed/dash/${postId}/comments`, {
+    form: { ...device, comment: 'Outro comentário <b>denunciado</b>' },
+  });
+  const heldId = ((await second.json()) as { id: number }).id;
+  await reportAs(request, heldId, ['spam', 'spam', 'assedio']);
+
+  await signInStudio(page);
+  await nav(page, 'Denúncias').click();
+  const held = page.locator(`.studio-report[data-id="${heldId}"]`);
+  const open = page.locator(`.studio-report[data-id="${commentId}"]`);
+  await expect(held).toBeVisible();
+  await expect(held.locator('.studio-tag').first()).toHaveText('Retido');
+  await expect(held.locator('.studio-report-reasons')).toHaveText(
+    '3 denúncias: Spam ou propaganda (2), Assédio ou ameaça (1)',
+  );
+  // A follower's markup goes through the app's cleaning: the tag leaves, no element is made.
+  await expect(held.locator('.studio-comment-text')).toHaveText('Outro comentário denunciado');
+  await expect(held.locator('.studio-comment-text *')).toHaveCount(0);
+  await expect(open.locator('.studio-tag').first()).toHaveText('Em aberto');
+  await expect(open.locator('.studio-comment-name')).toHaveText(name);
+  await expect(open.locator('.studio-comment-text')).toHaveText(text);
+  await expect(open.locator('.studio-comment-post')).toHaveText(`No post: Moderação ${stamp}`);
+  await expect(open.locator('.studio-report-reasons')).toHaveText(
+    '2 denúncias: Spam ou propaganda (1), Ofensa ou xingamento (1)',
+  );
+  const order = await page
+    .locator('.studio-report')
+    .evaluateAll((items) => items.map((item) => item.classList.contains('is-held')));
+  expect(order.indexOf(false)).toBeGreaterThan(order.lastIndexOf(true));
+  await checkSection(page, 'studio-moderation-desktop');
+  await page.setViewportSize({ width: 360, height: 780 });
+  await checkSection(page, 'studio-moderation-queue-360px');
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await page.setViewportSize({ width: 1280, height: 860 });
+
+  // Suspending refuses the follower's writes until the account is restored.
+  const comment = () =>
+    request.post(`/api/feed/dash/${postId}/comments`, { form: { ...device, comment: 'Mais um' } });
+  await open.getByRole('button', { name: `Suspender conta de ${name}` }).click();
+  await expect(page.locator('.dialog.modal-in')).toContainText(`Suspender a conta de ${name}?`);
+  await page.locator('.dialog.modal-in').getByRole('button', { name: 'Suspender conta' }).click();
+  await expect(page.locator('.studio-section > [role="status"]')).toHaveText('Conta suspensa.');
+  await expect(open.locator('.studio-tag', { hasText: 'Conta suspensa' })).toBeVisible();
+  expect((await comment()).status()).toBe(403);
+  await open.getByRole('button', { name: `Restaurar conta de ${name}` }).click();
+  await expect(page.locator('.studio-section > [role="status"]')).toHaveText('Conta restaurada.');
+  const again = await comment();
+  expect(again.status()).toBe(200);
+  const extraId = ((await again.json()) as { id: number }).id;
+  expect(
+    (await request.post(`/creator/comments/${extraId}/remove`, { headers: creatorHeaders, data: {} })).ok(),
+  ).toBe(true);
+
+  // "Remover": gone from the queue and from the app's post.
+  await open.getByRole('button', { name: `Remover o comentário de ${name}` }).click();
+  const dialog = page.locator('.dialog.modal-in');
+  await expect(dialog).toContainText('Remover este comentário do app?');
+  await dialog.getByRole('button', { name: 'Remover' }).click();
+  await expect(open).toHaveCount(0);
+  await expect(page.locator('.studio-section > [role="status"]')).toHaveText('Comentário removido.');
+  await openApp(app);
+  await toFeedPage(app);
+  await expect(postCard).toBeAttached({ timeout: 15_000 });
+  await postCard.scrollIntoViewIfNeeded();
+  await expect(postCard.locator('.post-comments')).toHaveText('Seja o primeiro a comentar!');
+  await app.screenshot({ path: `${SHOTS}/studio-moderation-removed-in-app.png` });
+
+  // "Manter": the held comment shows in the app again.
+  await held.getByRole('button', { name: `Manter o comentário de ${name}` }).click();
+  await expect(held).toHaveCount(0);
+  const shown = await request.get(`/api/feed/dash/${postId}/comments`, {
+    params: { hwid: 'leitor', order: 'date' },
+  });
+  expect(((await shown.json()) as { comments: { id: number }[] }).comments.map((c) => c.id)).toEqual([
+    heldId,
+  ]);
+  const log = await (await request.get('/creator/moderation', { headers: creatorHeaders })).json();
+  expect(
+    (log.actions as { action: string; commentId: number | null }[])
+      .slice(0, 5)
+      .map((a) => [a.action, a.commentId]),
+  ).toEqual([
+    ['keep', heldId],
+    ['remove', commentId],
+    ['remove', extraId],
+    ['restore', null],
+    ['suspend', null],
+  ]);
+  await context.close();
+  expect(await report(page)).toEqual({ ran: [], blocked: [] });
 });
 
 test('notify: the banner preview, the devices reached, and the app’s banner', async ({
@@ -353,6 +516,24 @@ test('the hostile corpus through the inbox and the comments shows as text and ru
       },
     }),
   );
+  await page.route('**/studio/api/reports', (route) =>
+    route.fulfill({
+      json: {
+        reports: CORPUS.map((c, i) => ({
+          commentId: i + 1,
+          postId: 1,
+          text: c.text,
+          time: now,
+          held: i % 2 === 0,
+          reports: 1,
+          reasons: [c.text],
+          lastReport: now,
+          author: { uid: c.text, name: c.text, picture: c.text, suspended: false },
+          post: { title: c.text, text: c.text },
+        })),
+      },
+    }),
+  );
   await signInStudio(page);
   await nav(page, 'Conversas').click();
   await expect(page.locator('.studio-conversation')).toHaveCount(CORPUS.length);
@@ -391,6 +572,16 @@ test('the hostile corpus through the inbox and the comments shows as text and ru
   expect(await onlyText('.studio-comment-text, .studio-comment-name, .studio-comment-post span')).toEqual([]);
   await expect(page.locator('.studio-comment-text').nth(0)).toHaveText(`${MARK}(1)Olá`);
   await page.screenshot({ path: `${SHOTS}/studio-hostile-comments.png` });
+
+  await nav(page, 'Denúncias').click();
+  await expect(page.locator('.studio-report')).toHaveCount(CORPUS.length);
+  expect(
+    await onlyText(
+      '.studio-comment-text, .studio-comment-name, .studio-comment-post span, .studio-report-reasons',
+    ),
+  ).toEqual(CORPUS.map(() => '<strong>1 denúncia</strong>'));
+  await expect(page.locator('.studio-report .studio-comment-text').nth(0)).toHaveText(`${MARK}(1)Olá`);
+  await page.screenshot({ path: `${SHOTS}/studio-moderation-hostile.png` });
   await expect
     .poll(() =>
       page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth),
@@ -403,11 +594,29 @@ for (const layout of ['light', 'dark'] as const) {
   test(`every section at 360 px in the ${layout} layout`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: layout });
     await page.setViewportSize({ width: 360, height: 780 });
+    // The queue with a held and an open report, whatever the other tests left on the server.
+    const now = new Date().toISOString();
+    const queued = (commentId: number, held: boolean, suspended: boolean) => ({
+      commentId,
+      postId: 1,
+      text: held ? 'Propaganda repetida em todos os posts' : 'Comentário áspero, mas dentro do tema',
+      time: now,
+      held,
+      reports: held ? 3 : 1,
+      reasons: held ? ['spam', 'spam', 'ofensa'] : ['outro'],
+      lastReport: now,
+      author: { uid: `autor-${commentId}`, name: 'Joana Prado', picture: '', suspended },
+      post: { title: 'Chegamos no Jalapão!', text: 'Depois de 14 horas de estrada' },
+    });
+    await page.route('**/studio/api/reports', (route) =>
+      route.fulfill({ json: { reports: [queued(1, true, true), queued(2, false, false)] } }),
+    );
     await signInStudio(page);
     for (const [link, name] of [
       ['Publicar', 'publish'],
       ['Conversas', 'inbox'],
       ['Comentários', 'comments'],
+      ['Denúncias', 'moderation'],
       ['Notificar', 'notify'],
       ['Números', 'numbers'],
     ] as const) {

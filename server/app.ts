@@ -251,6 +251,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
       newRows: guard.rateNewRows,
       signInPerAddress: guard.rateSignInAddress,
       signInPerDevice: guard.rateSignInDevice,
+      studioSignInPerAddress: guard.rateStudioSignIn,
     },
     createKnownRows(db),
   );

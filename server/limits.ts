@@ -1,5 +1,5 @@
 // Rate limits, counted by Fastify's rate-limit plugin: requests that add rows, per client address,
-// and sign-ins, per address and per device. Reads are never limited: every follower opens the app
+// sign-ins, per address and per device, and the studio's sign-in attempts, per address. Reads are never limited: every follower opens the app
 // after a push. Counters live in this process (one instance); the client address is the peer's,
 // or the forwarded one only from the proxies that TRUST_PROXY names.
 import rateLimit from '@fastify/rate-limit';
@@ -12,6 +12,8 @@ export interface LimitSettings {
   newRows: number;
   signInPerAddress: number;
   signInPerDevice: number;
+  /** Studio sign-in attempts per client address and minute: the creator key is not to be guessed. */
+  studioSignInPerAddress: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -51,6 +53,7 @@ function rowRoutes(known: KnownRows): Record<string, (request: FastifyRequest) =
 
 const SIGN_IN_ROUTES = new Set(['POST /api/google', 'POST /dev/google/signin']);
 const DEVICE_SIGN_IN_ROUTES = new Set(['POST /api/google']);
+const STUDIO_SIGN_IN_ROUTE = 'POST /studio/api/session';
 
 async function check(limiter: Limiter, request: FastifyRequest): Promise<void> {
   const result = await limiter(request);
@@ -73,6 +76,8 @@ export async function registerLimits(
     timeWindow: MINUTE_MS,
     keyGenerator: (request) => `device:${hwidOf(request)}`,
   });
+  // A budget of its own: guesses at the creator key do not spend the followers' sign-ins.
+  const studioSignIn = perAddress(settings.studioSignInPerAddress);
   const addsRows = rowRoutes(known);
 
   app.addHook('onRoute', (route) => {
@@ -82,6 +87,7 @@ export async function registerLimits(
       const limiters: ((request: FastifyRequest) => Promise<void>)[] = [];
       if (SIGN_IN_ROUTES.has(name)) limiters.push((request) => check(signInAddress, request));
       if (DEVICE_SIGN_IN_ROUTES.has(name)) limiters.push((request) => check(signInDevice, request));
+      if (name === STUDIO_SIGN_IN_ROUTE) limiters.push((request) => check(studioSignIn, request));
       const counts = addsRows[name];
       if (counts) limiters.push(async (request) => (counts(request) ? check(rows, request) : undefined));
       if (limiters.length === 0) continue;

@@ -56,6 +56,7 @@ describe('settings', () => {
       rateNewRows: 120,
       rateSignInAddress: 30,
       rateSignInDevice: 10,
+      rateStudioSignIn: 10,
       linkIdleDays: 30,
       studioEmail: 'criador@example.com',
       studioDir: undefined,

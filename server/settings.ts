@@ -52,6 +52,8 @@ export interface GuardSettings {
   rateSignInAddress: number;
   /** Sign-in posts per device and minute. */
   rateSignInDevice: number;
+  /** Studio sign-in attempts (creator key or token) per client address and minute. */
+  rateStudioSignIn: number;
   /** Days after which a device's sign-in ends when the account has not signed in there again. */
   linkIdleDays: number;
 }
@@ -64,6 +66,7 @@ export const GUARD_DEFAULTS: GuardSettings = {
   rateNewRows: 120,
   rateSignInAddress: 30,
   rateSignInDevice: 10,
+  rateStudioSignIn: 10,
   linkIdleDays: 30,
 };
 /** The demo creator's account, who signs in to the studio when STUDIO_EMAIL is unset. */
@@ -172,6 +175,7 @@ export function guardSettings(env: Env): GuardSettings {
     rateNewRows: integer(env, 'RATE_NEW_ROWS', d.rateNewRows, 1, 1_000_000),
     rateSignInAddress: integer(env, 'RATE_SIGNIN_ADDRESS', d.rateSignInAddress, 1, 1_000_000),
     rateSignInDevice: integer(env, 'RATE_SIGNIN_DEVICE', d.rateSignInDevice, 1, 1_000_000),
+    rateStudioSignIn: integer(env, 'RATE_STUDIO_SIGNIN', d.rateStudioSignIn, 1, 1_000_000),
     linkIdleDays: integer(env, 'LINK_IDLE_DAYS', d.linkIdleDays, 1, 3650),
   };
 }

@@ -460,16 +460,97 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
     );
 
+    // Removing from the latest comments is the moderation's removal too, recorded as the command's.
     studio.delete<{ Params: { id: string } }>(
       '/comments/:id',
       { schema: { params: ID_PARAMS, response: answers(OK_ANSWER) } },
       (request) => {
-        const comment = store.comment(numericId(request.params.id, 'comment'));
-        if (!comment) throw new HttpError(404, 'comment not found');
-        store.removeComment(comment.id, comment.parent_id);
+        ctx.moderation.remove(numericId(request.params.id, 'comment'), '');
         return { ok: true };
       },
     );
+
+    // The reports queue acts through the moderation the creator command uses, recorded the same way.
+    const AUTHOR = shape({ uid: STRING, name: STRING, picture: STRING, suspended: BOOLEAN });
+    const REPORT = shape(
+      {
+        commentId: INTEGER,
+        parentId: INTEGER,
+        postId: INTEGER,
+        text: STRING,
+        time: STRING,
+        held: BOOLEAN,
+        reports: INTEGER,
+        reasons: list(STRING),
+        lastReport: STRING,
+        author: AUTHOR,
+        post: shape({ title: STRING, text: STRING }),
+      },
+      ['commentId', 'postId', 'text', 'time', 'held', 'reports', 'reasons', 'lastReport', 'author', 'post'],
+    );
+    studio.get('/reports', { schema: { response: answers(shape({ reports: list(REPORT) })) } }, (request) => {
+      const picture = ctx.pictures(request);
+      const reports = ctx.moderation.openReports().flatMap((open) => {
+        const row = store.reportedComment(open.commentId);
+        if (!row) return [];
+        return [
+          {
+            commentId: open.commentId,
+            ...(open.parentId !== null ? { parentId: open.parentId } : {}),
+            postId: open.postId,
+            text: open.text,
+            time: row.time,
+            held: open.held,
+            reports: open.reports,
+            reasons: open.reasons,
+            lastReport: open.lastReport,
+            author: {
+              uid: open.authorUid,
+              name: personName(row.given_name ?? '', row.family_name ?? ''),
+              picture: row.photo ? picture(row.photo) : '',
+              suspended: row.suspended === 1,
+            },
+            post: { title: row.post_title, text: firstWords(row.post_msg, 80) },
+          },
+        ];
+      });
+      return { reports };
+    });
+
+    const DETAIL = fields({ detail: text(500) });
+    for (const [path, act] of [
+      ['remove', ctx.moderation.remove],
+      ['keep', ctx.moderation.keep],
+    ] as const) {
+      studio.post<{ Params: { id: string }; Body: { detail?: string } | undefined }>(
+        `/reports/:id/${path}`,
+        { schema: { params: ID_PARAMS, body: DETAIL, response: answers(OK_ANSWER) } },
+        (request) => {
+          act(numericId(request.params.id, 'comment'), request.body?.detail ?? '');
+          return { ok: true };
+        },
+      );
+    }
+    for (const [path, act] of [
+      ['suspend', ctx.moderation.suspend],
+      ['restore', ctx.moderation.restore],
+    ] as const) {
+      studio.post<{ Body: { uid: string; detail?: string } }>(
+        `/accounts/${path}`,
+        {
+          schema: {
+            body: fields({ uid: { type: 'string', minLength: 1, maxLength: 100 }, detail: text(500) }, [
+              'uid',
+            ]),
+            response: answers(OK_ANSWER),
+          },
+        },
+        (request) => {
+          act(request.body.uid, request.body.detail ?? '');
+          return { ok: true };
+        },
+      );
+    }
 
     const topicsOf = () => {
       const counts = new Map(store.topicCounts().map((row) => [row.topic, row.n]));

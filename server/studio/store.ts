@@ -117,17 +117,17 @@ export function createStudioStore(db: DB) {
      ORDER BY c.time DESC, c.id DESC LIMIT ?`,
   );
   const commentById = db.prepare('SELECT id, post_id, parent_id FROM comments WHERE id = ?');
+  const reportedComment = db.prepare(
+    `SELECT c.time, a.given_name, a.family_name, a.photo, p.title AS post_title, p.msg AS post_msg,
+       EXISTS (SELECT 1 FROM suspensions s WHERE s.account_id = c.author_id) AS suspended
+     FROM comments c LEFT JOIN accounts a ON a.id = c.author_id JOIN posts p ON p.id = c.post_id
+     WHERE c.id = ?`,
+  );
   const creatorAccount = db.prepare('SELECT id FROM accounts WHERE is_creator = 1 ORDER BY id LIMIT 1');
   const insertAnswer = db.prepare(
     'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
   );
   const raiseAnswers = db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?');
-  const lowerAnswers = db.prepare('UPDATE comments SET answers = answers - 1 WHERE id = ? AND answers > 0');
-  const deleteLikesOfThread = db.prepare(
-    'DELETE FROM likes WHERE comment_id = ? OR comment_id IN (SELECT id FROM comments WHERE parent_id = ?)',
-  );
-  const deleteAnswers = db.prepare('DELETE FROM comments WHERE parent_id = ?');
-  const deleteComment = db.prepare('DELETE FROM comments WHERE id = ?');
 
   const countDevices = db.prepare('SELECT COUNT(*) AS n FROM devices');
   const countSignedIn = db.prepare(
@@ -142,12 +142,6 @@ export function createStudioStore(db: DB) {
   );
   const channels = db.prepare('SELECT id, title FROM channels ORDER BY is_main DESC, title');
 
-  const removeThread = db.transaction((id: number, parentId: number | null) => {
-    deleteLikesOfThread.run(id, id);
-    deleteAnswers.run(id);
-    deleteComment.run(id);
-    if (parentId !== null) lowerAnswers.run(parentId);
-  });
   const addAnswer = db.transaction((postId: number, parentId: number, authorId: number, text: string) => {
     const result = insertAnswer.run(postId, parentId, authorId, text, isoNow());
     raiseAnswers.run(parentId);
@@ -194,11 +188,11 @@ export function createStudioStore(db: DB) {
     },
     comment: (id: number) =>
       commentById.get(id) as { id: number; post_id: number; parent_id: number | null } | undefined,
+    /** What the reports queue shows beside a reported comment: its author and its post. */
+    reportedComment: (id: number) => reportedComment.get(id) as ReportedCommentRow | undefined,
     creatorAccountId: () => (creatorAccount.get() as { id: number } | undefined)?.id,
     addAnswer: (postId: number, parentId: number, authorId: number, text: string) =>
       addAnswer(postId, parentId, authorId, text),
-    /** Removes a comment with its answers and likes; an answer's parent counts one answer less. */
-    removeComment: (id: number, parentId: number | null) => removeThread(id, parentId),
 
     devices: () => (countDevices.get() as { n: number }).n,
     signedInAccounts: () => (countSignedIn.get() as { n: number }).n,
@@ -207,6 +201,16 @@ export function createStudioStore(db: DB) {
     chatsPerDay: (since: string) => chatsPerDay.all(since) as DayCount[],
     channels: () => channels.all() as { id: string; title: string }[],
   };
+}
+
+export interface ReportedCommentRow {
+  time: string;
+  given_name: string | null;
+  family_name: string | null;
+  photo: string | null;
+  post_title: string;
+  post_msg: string;
+  suspended: number;
 }
 
 export type StudioStore = ReturnType<typeof createStudioStore>;

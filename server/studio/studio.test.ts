@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  creatorHeaders,
   devIdToken,
   get,
   post,
@@ -87,7 +88,8 @@ let app: FastifyInstance;
 let studio: Studio;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every case opens sessions of its own; the sign-in limit has a test of its own below.
+  server = await startTestServer({ rateStudioSignIn: 1000 });
   app = server.app;
   studio = await openStudio(app);
 });
@@ -108,6 +110,11 @@ const ROUTES: [Method, string, object?][] = [
   ['GET', '/studio/api/comments'],
   ['POST', '/studio/api/comments/1/answers', { text: 'Obrigado!' }],
   ['DELETE', '/studio/api/comments/1'],
+  ['GET', '/studio/api/reports'],
+  ['POST', '/studio/api/reports/1/remove'],
+  ['POST', '/studio/api/reports/1/keep'],
+  ['POST', '/studio/api/accounts/suspend', { uid: 'x' }],
+  ['POST', '/studio/api/accounts/restore', { uid: 'x' }],
   ['POST', '/studio/api/notify', { topic: 'FCM_Feed', title: 'T', message: 'M' }],
   ['GET', '/studio/api/numbers'],
 ];
@@ -148,6 +155,44 @@ describe('studio session', () => {
       const response = await signInStudio(app, body);
       expect(response.statusCode, JSON.stringify(body)).toBe(status);
       if (status !== 200) expect(response.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('answers a flood of wrong creator keys with 429, per address, the right key too once past it', async () => {
+    const limited = await startTestServer({ rateStudioSignIn: 3, trustProxy: ['127.0.0.1'] });
+    try {
+      const attempt = (key: string, address: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/studio/api/session',
+          headers: { 'x-forwarded-for': address },
+          payload: { key },
+        });
+      const statuses: number[] = [];
+      for (let n = 0; n < 5; n++) statuses.push((await attempt(`chute-${n}`, '203.0.113.7')).statusCode);
+      expect(statuses).toEqual([403, 403, 403, 429, 429]);
+      const refused = await attempt(TEST_CREATOR_KEY, '203.0.113.7');
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: 'too many requests' }]);
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect((await attempt(TEST_CREATOR_KEY, '203.0.113.8')).statusCode).toBe(200);
+      // The followers' sign-in keeps its own budget.
+      const email = 'ana@example.com';
+      const followerSignIn = await post(
+        limited.app,
+        '/api/google',
+        {
+          hwid: 'celular-ana',
+          email,
+          name: 'Ana',
+          surname: 'Teste',
+          profileImg: '',
+          idToken: await devIdToken(email),
+        },
+        { 'x-forwarded-for': '203.0.113.7' },
+      );
+      expect(followerSignIn.statusCode).toBe(200);
+    } finally {
+      await limited.close();
     }
   });
 
@@ -368,7 +413,7 @@ describe('studio actions', () => {
     expect(times).toEqual([...times].sort().reverse());
   });
 
-  it('answers a comment as the creator and removes a comment with its answers', async () => {
+  it('answers a comment as the creator and removes a comment or an answer as the creator command does', async () => {
     const latest = (await call(app, studio, 'GET', '/studio/api/comments')).json().comments;
     const top = latest.find((c: { parentId?: number }) => c.parentId === undefined);
     const postId = top.postId;
@@ -388,23 +433,41 @@ describe('studio actions', () => {
       author: { creator: true },
     });
 
-    // Removing the answer lowers its comment's count; removing the comment takes its answers along.
-    expect((await call(app, studio, 'DELETE', `/studio/api/comments/${answered.json().id}`)).statusCode).toBe(
-      200,
-    );
+    // Removing is the moderation's: an answer goes and lowers its comment's count; a comment with
+    // answers stays above them as "Comentário removido"; each removal is recorded as the command's.
+    const lastAction = async () =>
+      (await app.inject({ method: 'GET', url: '/creator/moderation', headers: creatorHeaders })).json()
+        .actions[0];
+    const answerId = answered.json().id;
+    expect((await call(app, studio, 'DELETE', `/studio/api/comments/${answerId}`)).statusCode).toBe(200);
+    expect(await lastAction()).toMatchObject({
+      action: 'remove',
+      commentId: answerId,
+      accountUid: mine.user.uid,
+    });
     const lowered = (
       await get(app, `/api/feed/dash/${postId}/comments`, { hwid: 'leitor', order: 'date' })
     ).json();
-    const count = (list: { id: number; answers: number }[]) => list.find((c) => c.id === top.id)?.answers;
-    expect(count(lowered.comments)).toBe(before.comments.length);
+    const entry = (list: { id: number; answers: number; comment: string }[]) =>
+      list.find((c) => c.id === top.id);
+    expect(entry(lowered.comments)?.answers).toBe(before.comments.length);
+    const answersOf = async () =>
+      (await get(app, `/api/feed/dash/comments/${top.id}/answers`, { hwid: 'leitor' })).json().comments;
+    expect((await answersOf()).map((a: { id: number }) => a.id)).not.toContain(answerId);
+
+    await call(app, studio, 'POST', `/studio/api/comments/${top.id}/answers`, { text: 'Fica a resposta' });
     expect((await call(app, studio, 'DELETE', `/studio/api/comments/${top.id}`)).statusCode).toBe(200);
-    const gone = (
+    const stubbed = (
       await get(app, `/api/feed/dash/${postId}/comments`, { hwid: 'leitor', order: 'date' })
     ).json();
-    expect(gone.comments.map((c: { id: number }) => c.id)).not.toContain(top.id);
-    expect((await get(app, `/api/feed/dash/comments/${top.id}/answers`, { hwid: 'leitor' })).statusCode).toBe(
-      404,
-    );
+    expect(entry(stubbed.comments)).toMatchObject({
+      comment: 'Comentário removido',
+      answers: before.comments.length + 1,
+    });
+    expect((await answersOf()).map((a: { comment: string }) => a.comment)).toContain('Fica a resposta');
+    expect(await lastAction()).toMatchObject({ action: 'remove', commentId: top.id });
+    const listed = (await call(app, studio, 'GET', '/studio/api/comments')).json().comments;
+    expect(listed.map((c: { id: number }) => c.id)).not.toContain(top.id);
     expect((await call(app, studio, 'DELETE', `/studio/api/comments/${top.id}`)).statusCode).toBe(404);
   });
 
@@ -449,5 +512,145 @@ describe('studio actions', () => {
     });
     const later = (await call(app, studio, 'GET', '/studio/api/numbers')).json().days.at(-1);
     expect(later).toEqual({ day: today.day, chats: today.chats + 1, comments: today.comments + 1 });
+  });
+});
+
+describe('studio reports queue', () => {
+  const AUTHOR = { hwid: 'fila-autora', email: 'fila-autora@example.com' };
+  const REPORTERS = ['fila-r1', 'fila-r2', 'fila-r3'].map((name) => ({
+    hwid: name,
+    email: `${name}@example.com`,
+  }));
+  let postId: number;
+  let authorUid: string;
+
+  beforeAll(async () => {
+    await signIn(app, AUTHOR.hwid, AUTHOR.email, 'Rita');
+    for (const who of REPORTERS) await signIn(app, who.hwid, who.email, 'Leitor');
+    const published = await call(app, studio, 'POST', '/studio/api/posts', {
+      title: 'Fila',
+      msg: 'Post da fila',
+    });
+    postId = published.json().post.id;
+    const { account } = (await get(app, '/api/account/data', AUTHOR)).json();
+    authorUid = account.uid;
+  });
+
+  const comment = async (text: string) => {
+    const response = await post(app, `/api/feed/dash/${postId}/comments`, { ...AUTHOR, comment: text });
+    return { status: response.statusCode, id: response.statusCode === 200 ? Number(response.json().id) : 0 };
+  };
+  const reported = async (text: string, reasons: string[]) => {
+    const { id } = await comment(text);
+    for (const [n, reason] of reasons.entries()) {
+      const who = REPORTERS[n];
+      if (!who) throw new Error('too many reasons');
+      expect((await post(app, `/api/feed/dash/comments/${id}/report`, { ...who, reason })).statusCode).toBe(
+        200,
+      );
+    }
+    return id;
+  };
+  const queue = async () => (await call(app, studio, 'GET', '/studio/api/reports')).json().reports;
+  const shownIds = async () =>
+    (await get(app, `/api/feed/dash/${postId}/comments`, { hwid: 'leitor', order: 'date' }))
+      .json()
+      .comments.map((c: { id: number }) => c.id);
+  const lastAction = async () =>
+    (await app.inject({ method: 'GET', url: '/creator/moderation', headers: creatorHeaders })).json()
+      .actions[0];
+
+  it('lists open reports, held ones first, with their reasons, counts, author and post', async () => {
+    const open = await reported('Só um relato', ['outro']);
+    const held = await reported('Relatado por três', ['spam', 'ofensa', 'odio']);
+    const reports = await queue();
+    const mine = reports.filter((r: { commentId: number }) => [open, held].includes(r.commentId));
+    expect(mine).toEqual([
+      expect.objectContaining({
+        commentId: held,
+        postId,
+        text: 'Relatado por três',
+        held: true,
+        reports: 3,
+        reasons: ['spam', 'ofensa', 'odio'],
+        author: expect.objectContaining({ uid: authorUid, name: 'Rita Teste', suspended: false }),
+        post: { title: 'Fila', text: 'Post da fila' },
+      }),
+      expect.objectContaining({ commentId: open, held: false, reports: 1, reasons: ['outro'] }),
+    ]);
+    expect(reports.findIndex((r: { held: boolean }) => !r.held)).toBeGreaterThan(
+      reports.findLastIndex((r: { held: boolean }) => r.held),
+    );
+  });
+
+  type Case = [string, (id: number) => [string, object], (id: number) => Promise<void>, string];
+  it.each<Case>([
+    [
+      'Remover takes the comment out of the post',
+      (id) => [`/studio/api/reports/${id}/remove`, { detail: 'spam' }],
+      async (id) => {
+        expect(await shownIds()).not.toContain(id);
+        expect((await call(app, studio, 'POST', `/studio/api/reports/${id}/remove`, {})).statusCode).toBe(
+          404,
+        );
+      },
+      'remove',
+    ],
+    [
+      'Manter shows a held comment again and closes its reports',
+      (id) => [`/studio/api/reports/${id}/keep`, {}],
+      async (id) => {
+        expect(await shownIds()).toContain(id);
+      },
+      'keep',
+    ],
+    [
+      'suspending refuses the author’s comments',
+      () => ['/studio/api/accounts/suspend', { uid: authorUid, detail: 'spam' }],
+      async () => {
+        const refused = await post(app, `/api/feed/dash/${postId}/comments`, { ...AUTHOR, comment: 'Ainda' });
+        expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'account suspended' }]);
+        expect((await queue()).map((r: { author: { suspended: boolean } }) => r.author.suspended)).toContain(
+          true,
+        );
+      },
+      'suspend',
+    ],
+    [
+      'restoring lets the author comment again',
+      () => ['/studio/api/accounts/restore', { uid: authorUid }],
+      async () => {
+        expect((await comment('De volta')).status).toBe(200);
+      },
+      'restore',
+    ],
+  ])('%s, recorded as the creator command’s actions', async (_label, request, effect, action) => {
+    // Suspending needs a comment left in the queue to show the author's state; write it before.
+    const id = action === 'restore' ? 0 : await reported(`Caso ${action}`, ['spam', 'ofensa', 'assedio']);
+    expect(await shownIds()).not.toContain(id);
+    const [url, body] = request(id);
+    expect((await call(app, studio, 'POST', url, body)).statusCode).toBe(200);
+    await effect(id);
+    if (action === 'remove' || action === 'keep') {
+      expect((await queue()).map((r: { commentId: number }) => r.commentId)).not.toContain(id);
+    }
+    expect(await lastAction()).toMatchObject({
+      action,
+      commentId: action === 'remove' || action === 'keep' ? id : null,
+      accountUid: authorUid,
+      detail: 'detail' in body ? body.detail : '',
+    });
+  });
+
+  it('refuses an unknown comment or account', async () => {
+    for (const [url, body] of [
+      ['/studio/api/reports/999999/remove', {}],
+      ['/studio/api/reports/999999/keep', {}],
+      ['/studio/api/reports/abc/remove', {}],
+      ['/studio/api/accounts/suspend', { uid: 'ninguem' }],
+      ['/studio/api/accounts/restore', { uid: 'ninguem' }],
+    ] as const) {
+      expect((await call(app, studio, 'POST', url, body)).statusCode, url).toBe(404);
+    }
   });
 });

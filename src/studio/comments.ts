@@ -1,5 +1,6 @@
 // The latest comments and answers across posts, with the post each belongs to: answer as the
-// creator (the app shows the verified badge), or remove one after a confirmation.
+// creator (the app shows the verified badge), or remove one after a confirmation (a comment with
+// answers stays above them as "Comentário removido", as the creator command removes).
 import { h } from '../core/dom.ts';
 import { appendCleanText, formatTextHTML } from '../core/format.ts';
 import { dialog } from '../core/ui.ts';
@@ -15,7 +16,7 @@ export const COMMENTS_TEXTS = {
   sendAnswer: 'Enviar resposta',
   cancel: 'Cancelar',
   remove: 'Remover',
-  confirmRemove: 'Remover este comentário? As respostas dele também saem do app.',
+  confirmRemove: 'Remover este comentário do app? Se tiver respostas, elas ficam sob “Comentário removido”.',
   confirmYes: 'Remover',
   removed: 'Comentário removido.',
   answered: 'Resposta publicada.',

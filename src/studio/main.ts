@@ -14,6 +14,7 @@ import { inboxView } from './inbox.ts';
 import { notifyView } from './notify.ts';
 import { numbersView } from './numbers.ts';
 import { publishView } from './publish.ts';
+import { reportsView } from './reports.ts';
 import { showSignIn } from './signin.ts';
 
 export const STUDIO_TEXTS = {
@@ -23,12 +24,13 @@ export const STUDIO_TEXTS = {
   signedInAs: 'Conectado como',
 } as const;
 
-type SectionName = 'publicar' | 'conversas' | 'comentarios' | 'notificar' | 'numeros';
+type SectionName = 'publicar' | 'conversas' | 'comentarios' | 'denuncias' | 'notificar' | 'numeros';
 
 const SECTIONS: { name: SectionName; label: string }[] = [
   { name: 'publicar', label: 'Publicar' },
   { name: 'conversas', label: 'Conversas' },
   { name: 'comentarios', label: 'Comentários' },
+  { name: 'denuncias', label: 'Denúncias' },
   { name: 'notificar', label: 'Notificar' },
   { name: 'numeros', label: 'Números' },
 ];
@@ -83,6 +85,7 @@ function showStudio(): void {
       stopCurrent = inbox.stop;
       view = inbox.el;
     } else if (name === 'comentarios') view = commentsView();
+    else if (name === 'denuncias') view = reportsView();
     else if (name === 'notificar') view = notifyView();
     else if (name === 'numeros') {
       const numbers = numbersView();
