@@ -6,10 +6,11 @@
 // One run: a pull-to-refresh asks for the first page, which comes back with 20 posts. The figure runs
 // from the moment the page's text is handed to the app to the end of the style and layout of the new
 // cards: parsing, building and appending the cards, starting their comments, laying them out.
+//   npm run bench -- dash [--app-dir <another build of the app>]
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
@@ -92,13 +93,15 @@ interface BenchWindow {
 }
 
 async function main(): Promise<void> {
-  ensureBuilt();
+  const at = process.argv.indexOf('--app-dir');
+  const appDir = at >= 0 ? resolve(process.argv[at + 1] ?? '') : join(ROOT, 'dist');
+  if (at < 0) ensureBuilt();
   ensureFloorBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
-    APP_DIR: join(ROOT, 'dist'),
+    APP_DIR: appDir,
     DB_PATH: join(dataDir, 'bench.db'),
   });
   const server = await buildServer({ ...settings, creatorKey: 'bench-creator-key' });

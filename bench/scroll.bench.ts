@@ -287,13 +287,15 @@ async function scroll(s: Subject, tab: Tab, gestures?: number): Promise<Frames> 
   let last = -1;
   for (let done = 0; done < (gestures ?? MAX_GESTURES); done += 1) {
     await swipe(s.cdp);
-    const [top, end] = await valueIn<[number, boolean]>(
+    const [top, left] = await valueIn<[number, number]>(
       s.cdp,
-      `[${el}.scrollTop, ${el}.scrollTop + ${el}.clientHeight >= ${el}.scrollHeight - 4]`,
+      `[${el}.scrollTop, ${el}.scrollHeight - ${el}.clientHeight - ${el}.scrollTop]`,
     );
-    if (gestures === undefined && end) break;
+    if (gestures === undefined && left < 8) break;
     stuck = top === last ? stuck + 1 : 0;
-    if (stuck >= 3) throw new Error(`${s.name} ${tab}: the swipes do not scroll (at ${top} px)`);
+    if (stuck >= 3 && left < 60) break;
+    if (stuck >= 3)
+      throw new Error(`${s.name} ${tab}: the swipes do not scroll (at ${top} px, ${left} px left)`);
     last = top;
   }
   const times = await valueIn<number[]>(s.cdp, `(window.__frames.on = false, window.__frames.times)`);

@@ -8,12 +8,20 @@ export const HIDE_BARS_FROM_PX = 190;
 
 const lastScroll = new Map<string, number>();
 
+const slidBy = new WeakMap<HTMLElement, number>();
+
+/** Writes a bar's offset only when it changes: a scroll event that moves no bar touches no style. */
+function slideBar(bar: HTMLElement, px: number): void {
+  if (slidBy.get(bar) === px) return;
+  slidBy.set(bar, px);
+  bar.style.transform = px ? `translate3d(0, -${px}px, 0)` : '';
+}
+
 function slideBars(navbarPx: number, tabbarPx: number): void {
   const bars = frameHooks()?.feedBars();
   if (!bars) return;
-  const { navbar, tabbar } = bars;
-  navbar.style.transform = navbarPx ? `translate3d(0, -${navbarPx}px, 0)` : '';
-  tabbar.style.transform = tabbarPx ? `translate3d(0, -${tabbarPx}px, 0)` : '';
+  slideBar(bars.navbar, navbarPx);
+  slideBar(bars.tabbar, tabbarPx);
 }
 
 /** Slides the feed page's navbar and tab bar up, out of sight (the CSS gives the 300 ms). */

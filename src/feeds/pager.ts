@@ -2,6 +2,7 @@
 // page that replaces the cards once it has arrived, and the next page's token kept in the feed's
 // own state. Each feed says where its pages come from and how its cards are made.
 import { isRecord, parseJson, request } from '../core/api.ts';
+import { cardWindow } from './cardWindow.ts';
 import { hasFeedPage, type TabListHandlers } from './feedPage.ts';
 import { feedsState } from './state.ts';
 
@@ -46,12 +47,14 @@ function onPage<S extends object, T extends string | number>(
   if (!isRecord(body) || !Array.isArray(body.feed) || !hasFeedPage()) return;
   // The old cards stay on screen until the first page has arrived.
   if (isFirst) {
+    cardWindow(feed.cards()).reset();
     feed.cards().replaceChildren();
     feed.firstPage?.(body);
   }
   if (body.feed.length === 0) return;
   // An entry that is no post at all would be an empty card without a link.
   feed.addCards(body.feed.filter(isRecord));
+  cardWindow(feed.cards()).added();
   (feed.state as Record<PropertyKey, unknown>)[feed.token] = feed.keptToken(body.nextPageToken);
 }
 
