@@ -6,6 +6,7 @@ import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
 import menuSvg from '@material-design-icons/svg/filled/menu.svg?raw';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
+import { watchFailedPictures } from './pictures.ts';
 import '../pages/cards.css';
 import '../pages/feed.css';
 
@@ -293,6 +294,7 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
   );
 
   parts = { page, navbar, tabbar, tabsEl, tabs, badge, chatBar, chatBarField, chatFab };
+  watchFailedPictures(page);
   for (const tab of FEED_TABS) wireList(tab, tabs[tab].tab, actions);
   return page;
 }
