@@ -2,7 +2,8 @@
 // placeholder, and the numbers that several displays of one comment share.
 import commentSvg from '@material-design-icons/svg/filled/comment.svg?raw';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
-import { appendCleanText, formatTextHTML, running_time_c_r } from '../core/format.ts';
+import { appendCleanText, formatTextHTML } from '../core/format.ts';
+import { showRelativeTime } from '../core/relativeTimes.ts';
 import { DEFAULT_GIVEN_NAME, NO_PHOTO, session } from '../core/session.ts';
 import { uidVerified } from '../core/settings.ts';
 import { isRecord } from '../core/values.ts';
@@ -175,7 +176,7 @@ export function commentEntry(record: CommentRecord, actions: CommentActions): HT
     h(
       'div',
       { class: 'comment-row comment-row-3' },
-      h('span', { class: 'comment-age' }, running_time_c_r(record.time)),
+      showRelativeTime(h('span', { class: 'comment-age' }), record.time, 'bare'),
       h(
         'span',
         { class: 'comment-col' },
@@ -216,7 +217,7 @@ export function answerEntry(record: CommentRecord, like: (id: string) => void): 
     h(
       'div',
       { class: 'comment-row comment-row-2' },
-      h('span', { class: 'comment-age' }, running_time_c_r(record.time)),
+      showRelativeTime(h('span', { class: 'comment-age' }), record.time, 'bare'),
       h(
         'span',
         { class: 'comment-col' },

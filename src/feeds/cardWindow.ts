@@ -4,6 +4,8 @@
 // they were; the same card, with everything it holds (its comments, an expanded text, a typed
 // comment), comes back before it nears the screen again. Shorter feeds are left as they are.
 
+import { refreshRelativeTimes } from '../core/relativeTimes.ts';
+
 export const WINDOW_FROM_CARDS = 60;
 export const NEAR_SCREENS = 2;
 export const SPACER_CLASS = 'feed-card-spacer';
@@ -49,6 +51,8 @@ function makeWindow(cards: HTMLElement): CardWindow {
     io.unobserve(spacer);
     aside.delete(spacer);
     spacer.replaceWith(card);
+    // Its times moved on while it was away.
+    refreshRelativeTimes(card);
     io.observe(card);
   };
   const onEntries = (entries: IntersectionObserverEntry[], io: IntersectionObserver) => {

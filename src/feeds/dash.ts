@@ -6,7 +6,8 @@ import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
 import { startPostComments } from '../comments/cardComments.ts';
 import type { PostCard } from '../comments/postComments.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
-import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
+import { appendCleanText, cutCleanText, formatTextHTML } from '../core/format.ts';
+import { showRelativeTime } from '../core/relativeTimes.ts';
 import { session } from '../core/session.ts';
 import { swiperZoom } from '../core/swiperZoom.ts';
 import { asText, isWebAddress } from '../core/values.ts';
@@ -172,7 +173,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
       h(
         'div',
         { class: 'card-date dash-age' },
-        h('span', { class: 'dash-age-text' }, POSTED_PREFIX + running_time(post.time)),
+        showRelativeTime(h('span', { class: 'dash-age-text' }), post.time, 'ago', POSTED_PREFIX),
         orderPicker,
       ),
       h('hr', { class: 'dash-separator' }),

@@ -3,6 +3,7 @@
 import { isRecord, request } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
+import { showRelativeTime } from '../core/relativeTimes.ts';
 import { youtubeShortLink } from '../core/settings.ts';
 import { field, pathSegment, asText as text } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
@@ -114,7 +115,14 @@ function videoCard(video: unknown): HTMLElement {
         ? h('img', { ...LAZY_PICTURE, class: 'card-picture card-picture-youtube', src: picture, alt: '' })
         : null,
       h('div', { class: 'card-title' }, heading),
-      published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),
+      published === ''
+        ? null
+        : showRelativeTime(
+            h('div', { class: 'card-date' }),
+            field(video, 'publishedAt'),
+            'ago',
+            PUBLISHED_PREFIX,
+          ),
       h('p', { class: 'card-text' }, descriptionParts(text(field(video, 'description')) ?? '')),
     ),
     footer,
