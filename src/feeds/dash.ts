@@ -204,6 +204,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
 
 const dashFeed: PagedFeed<typeof dashState, string | number> = {
   path: FEED_PATH,
+  tab: 'dash',
   state: dashState,
   loading: 'loadingInfiniteDash',
   token: 'nexPageTokenDash',

@@ -113,6 +113,7 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
 
 const instagramFeed: PagedFeed<typeof instagramState, string> = {
   path: FEED_PATH,
+  tab: 'instagram',
   state: instagramState,
   loading: 'loadingInfiniteInstagram',
   token: 'nexPageTokenInstagram',

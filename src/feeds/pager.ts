@@ -3,7 +3,8 @@
 // own state. Each feed says where its pages come from and how its cards are made.
 import { isRecord, parseJson, request } from '../core/api.ts';
 import { cardWindow } from './cardWindow.ts';
-import { hasFeedPage, type TabListHandlers } from './feedPage.ts';
+import { type FeedTab, feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
+import { hideSkeletons, showSkeletons } from './skeletons.ts';
 import { feedsState } from './state.ts';
 
 /** The keys of `S` whose values are of type `V`. */
@@ -11,6 +12,8 @@ type KeyOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
 
 export interface PagedFeed<S extends object, T extends string | number> {
   path: string;
+  /** The tab whose list shows placeholder cards while its first page is on its way. */
+  tab?: FeedTab;
   /** The feed's own state, under its own names. */
   state: S;
   /** The state's in-flight mark, true while a page is on its way (`loadingInfinite...`). */
@@ -69,6 +72,11 @@ export function loadFeedPage<S extends object, T extends string | number>(
   if (isLoading(feed)) return Promise.resolve();
   const isFirst = !feed.namesPage(page);
   setLoading(feed, true);
+  const tab = isFirst && feed.tab && hasFeedPage() ? feedPageParts().tabs[feed.tab] : undefined;
+  if (tab) showSkeletons(feed.tab as FeedTab, tab.tab, tab.cards);
+  const done = () => {
+    if (tab) hideSkeletons(tab.tab, tab.cards);
+  };
   return request({
     method: 'GET',
     path: feed.path,
@@ -78,10 +86,14 @@ export function loadFeedPage<S extends object, T extends string | number>(
         onPage(feed, isFirst, body);
       } finally {
         setLoading(feed, false);
+        done();
       }
     },
     // A failed page must not leave the tab unable to load for the rest of the app's life.
-    onFailure: () => setLoading(feed, false),
+    onFailure: () => {
+      setLoading(feed, false);
+      done();
+    },
   });
 }
 

@@ -145,6 +145,7 @@ function firstPage(body: Record<string, unknown>): void {
 
 const youtubeFeed: PagedFeed<typeof youtubeState, string> = {
   path: FEED_PATH,
+  tab: 'youtube',
   state: youtubeState,
   loading: 'loadingInfiniteYoutube',
   token: 'nexPageTokenYoutube',
