@@ -115,6 +115,25 @@ for (const { platform, userAgent } of THEMES) {
   }
 }
 
+test.describe('the Android theme', () => {
+  test.use({ userAgent: THEMES[0].userAgent });
+
+  test("the add dialog's field keeps to its rounded outline: no straight underline under it", async ({
+    page,
+  }) => {
+    await openApp(page, '/?platform=android');
+    await page.locator('.channels-add-button').click();
+    const field = openDialog(page).locator('.dialog-input-field');
+    await field.locator('input').focus();
+    await waitUntilStill(openDialog(page));
+    const underline = await field.evaluate((el) => getComputedStyle(el, '::after').display);
+    expect(underline).toBe('none');
+    const outline = await field.locator('input').evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+    expect(outline).toBe('10px');
+    await page.screenshot({ path: `${SHOTS}/add-dialog-field-android.png` });
+  });
+});
+
 test('a slow answer dims the screen under the loading indicator within its first second', async ({
   page,
 }) => {
@@ -152,4 +171,27 @@ test('after typing, the alert\'s "OK" takes the focus without a ring; the Tab ke
   await page.keyboard.press('Tab');
   await expect(ok).toBeFocused();
   expect(await ok.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+});
+
+test('a comment box tapped near the top of the screen stays in view when the bars come back', async ({
+  page,
+}) => {
+  await openApp(page);
+  await toFeedPage(page);
+  const list = tabList(page, 'dash');
+  const field = list.locator('.feed-card').nth(1).locator('textarea');
+  // The second card's box 40 px from the top, the bars slid away.
+  await list.evaluate((el) => {
+    const box = el.querySelectorAll('.feed-card')[1]?.querySelector('textarea');
+    if (box) el.scrollTop += box.getBoundingClientRect().top - 40;
+  });
+  const tabbar = feedPage(page).locator('.feed-tabbar');
+  const barTop = async () => (await tabbar.boundingBox())?.y ?? Number.NaN;
+  await expect.poll(barTop).toBeLessThan(0);
+  await field.tap();
+  await expect(field).toBeFocused();
+  await expect.poll(barTop).toBeGreaterThanOrEqual(0);
+  await waitUntilStill(tabbar);
+  const [fieldBox, barBox] = [await field.boundingBox(), await tabbar.boundingBox()];
+  expect(fieldBox && barBox && fieldBox.y >= barBox.y + barBox.height).toBe(true);
 });
