@@ -211,12 +211,13 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
             Math.round(document.querySelector('#tab-${tab}').getBoundingClientRect().x) === 0`,
         );
       }
-      const cards = `document.querySelectorAll('#tab-${tab} .feed-card').length`;
+      // A long feed keeps some cards out of the document, each behind a spacer: both count.
+      const cards = `document.querySelectorAll('#tab-${tab} .feed-card, #tab-${tab} .feed-card-spacer').length`;
       await valueIn(cdp, `document.querySelector('#tab-${tab}').scrollTop = 0`);
       // The cards on show now are marked: the first page has come once none of them is left.
       await valueIn(
         cdp,
-        `document.querySelectorAll('#tab-${tab} .feed-card').forEach((c) => { c.dataset.old = '1'; })`,
+        `document.querySelectorAll('#tab-${tab} .feed-cards > *').forEach((c) => { c.dataset.old = '1'; })`,
       );
       await valueIn(
         cdp,
@@ -224,7 +225,7 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
       );
       await until(
         cdp,
-        `${cards} === ${PAGE_SIZE} && !document.querySelector('#tab-${tab} .feed-card[data-old]')`,
+        `${cards} === ${PAGE_SIZE} && !document.querySelector('#tab-${tab} .feed-cards > [data-old]')`,
       );
       for (let n = 2; n <= pages; n += 1) {
         // The end of the list, told again until the page has come: a page still handled is not asked twice.
@@ -326,14 +327,7 @@ function emptyFigures(): Figures {
 }
 
 async function runRound(s: Subject, into: Figures): Promise<void> {
-  for (const tab of TABS) {
-    await s.fill(tab, 3);
-    const f = await scroll(s, tab);
-    into.missed[tab].push(f.missedPct);
-    process.stderr.write(
-      `  ${s.name} ${tab} 60 cards: ${f.missedPct.toFixed(2)} % missed of ${f.frames} frames\n`,
-    );
-  }
+  // The steady scroll first, while the other tabs hold their first page only.
   await s.fill('dash', 1);
   const at20 = await scroll(s, 'dash', STEADY_GESTURES);
   into.p95At20.push(at20.p95);
@@ -345,6 +339,14 @@ async function runRound(s: Subject, into: Figures): Promise<void> {
   process.stderr.write(
     `  ${s.name} dash p95 ${at20.p95.toFixed(1)} ms at 20, ${at1000.p95.toFixed(1)} ms at 1000; nodes ${into.nodesAt20} -> ${into.nodesAt1000}\n`,
   );
+  for (const tab of TABS) {
+    await s.fill(tab, 3);
+    const f = await scroll(s, tab);
+    into.missed[tab].push(f.missedPct);
+    process.stderr.write(
+      `  ${s.name} ${tab} 60 cards: ${f.missedPct.toFixed(2)} % missed of ${f.frames} frames\n`,
+    );
+  }
 }
 
 function median(values: number[]): number {

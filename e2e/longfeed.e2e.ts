@@ -3,7 +3,7 @@
 // comment), with the scroll offset untouched.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './server.ts';
-import { openApp, tabList, toFeedPage } from './support.ts';
+import { feedPage, openApp, openPanelEntry, tabList, toFeedPage } from './support.ts';
 
 test.use({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
 
@@ -85,6 +85,17 @@ test('a long dash feed keeps the cards near the screen; a card that went away co
   });
   await page.waitForTimeout(400);
   expect(await list(page).evaluate((el) => el.scrollTop)).toBe(middle);
+
+  // Covered by the settings page and back: the list is as it was left.
+  const shown = await liveCards(page).count();
+  await openPanelEntry(page, 'Configuração');
+  const config = page.locator('.page[data-name="config"]');
+  await expect(config).toBeVisible();
+  await config.getByRole('button', { name: 'Voltar' }).tap();
+  await expect(feedPage(page)).toHaveClass(/page-current/);
+  await expect(places(page)).toHaveCount(PAGES * PAGE_SIZE);
+  expect(await list(page).evaluate((el) => el.scrollTop)).toBe(middle);
+  await expect.poll(() => liveCards(page).count()).toBe(shown);
 
   await list(page).evaluate((el) => {
     el.scrollTop = 0;

@@ -58,11 +58,16 @@ function makeWindow(cards: HTMLElement): CardWindow {
   const onEntries = (entries: IntersectionObserverEntry[], io: IntersectionObserver) => {
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
-      if (el.parentNode !== cards) continue;
+      // A list that is not drawn (its page covered) measures nothing: its cards stay as they are.
+      if (el.parentNode !== cards || !entry.rootBounds || entry.rootBounds.height === 0) continue;
       const card = aside.get(el);
       if (card) {
         if (entry.isIntersecting) bringBack(el, card, io);
-      } else if (!entry.isIntersecting && !el.contains(document.activeElement)) {
+      } else if (
+        !entry.isIntersecting &&
+        entry.boundingClientRect.height > 0 &&
+        !el.contains(document.activeElement)
+      ) {
         // The size the browser measured for this frame: no layout is forced.
         putAside(el, entry.boundingClientRect.height, io);
       }
