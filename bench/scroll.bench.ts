@@ -3,7 +3,7 @@
 // 4x, 390x844 with touch, the subjects interleaved. Run by hand, never as a test.
 //   missed frames while scrolling 60 cards of each tab from top to bottom;
 //   the 95th-percentile frame of a steady scroll at 20 and at 1,000 dash cards, and the DOM's nodes.
-//   npm run bench -- scroll [--rounds 1] [--no-build] [--app-dir <another build of the app>]
+//   npm run bench -- scroll [--rounds 1] [--no-build] [--app-dir <another build of the app>] [--steady-only]
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { buildApps, launchChromium, type RunningServer, startServer } from './support.ts';
 
@@ -20,6 +20,8 @@ const APP_DIR = process.argv.includes('--app-dir')
 const FRAME_MS = 1000 / 60;
 const STEADY_GESTURES = 12;
 const MAX_GESTURES = 400;
+const QUIET_MS = 1000;
+const STEADY_ONLY = process.argv.includes('--steady-only');
 const SWIPE_PX = 520;
 const SWIPE_STEPS = 16;
 const GOALS = { missedPct: 1, p95Growth: 1.25, nodesGrowth: 3 };
@@ -164,6 +166,25 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
     route.fulfill({ contentType: 'application/json', body: JSON.stringify(COMMENTS) }),
   );
   const cdp = await context.newCDPSession(page);
+  // Requests on their way (the cards' comment previews among them) and when the last one moved.
+  let pending = 0;
+  let lastMove = Date.now();
+  page.on('request', () => {
+    pending += 1;
+    lastMove = Date.now();
+  });
+  const answered = () => {
+    pending -= 1;
+    lastMove = Date.now();
+  };
+  page.on('requestfinished', answered);
+  page.on('requestfailed', answered);
+  /** Until the page's requests have all been answered and a second has passed with none. */
+  const quiet = async () => {
+    const deadline = Date.now() + 120_000;
+    while ((pending > 0 || Date.now() - lastMove < QUIET_MS) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 100));
+  };
   if (name === 'app') {
     await page.goto(`${server.origin}/`);
     await page.locator('.channels-grid [data-kind="main"]').waitFor({ timeout: 60_000 });
@@ -237,7 +258,9 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
         );
       }
       await valueIn(cdp, `document.querySelector('#tab-${tab}').scrollTop = 0`);
-      await new Promise((r) => setTimeout(r, 1500));
+      // A steady scroll is measured once what paging set off (the comment previews) is over.
+      await quiet();
+      await new Promise((r) => setTimeout(r, 500));
     },
   };
   return subject;
@@ -339,7 +362,7 @@ async function runRound(s: Subject, into: Figures): Promise<void> {
   process.stderr.write(
     `  ${s.name} dash p95 ${at20.p95.toFixed(1)} ms at 20, ${at1000.p95.toFixed(1)} ms at 1000; nodes ${into.nodesAt20} -> ${into.nodesAt1000}\n`,
   );
-  for (const tab of TABS) {
+  for (const tab of STEADY_ONLY ? [] : TABS) {
     await s.fill(tab, 3);
     const f = await scroll(s, tab);
     into.missed[tab].push(f.missedPct);
@@ -360,7 +383,7 @@ function report(app: Figures, floor: Figures): void {
   const lines = [
     `Feed scrolling: CPU ${CPU_SLOWDOWN}x slower, ${VIEWPORT.width}x${VIEWPORT.height} with touch, ${ROUNDS} round(s), app and plain Framework7 cards interleaved`,
   ];
-  for (const tab of TABS) {
+  for (const tab of STEADY_ONLY ? [] : TABS) {
     const a = median(app.missed[tab]);
     const f = median(floor.missed[tab]);
     lines.push(
