@@ -169,11 +169,15 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
   // Requests on their way (the cards' comment previews among them) and when the last one moved.
   let pending = 0;
   let lastMove = Date.now();
-  page.on('request', () => {
+  // The push stand-in's event stream stays open for good: it is no request on its way.
+  const counted = (r: { resourceType(): string }) => r.resourceType() !== 'eventsource';
+  page.on('request', (r) => {
+    if (!counted(r)) return;
     pending += 1;
     lastMove = Date.now();
   });
-  const answered = () => {
+  const answered = (r: { resourceType(): string }) => {
+    if (!counted(r)) return;
     pending -= 1;
     lastMove = Date.now();
   };
@@ -181,7 +185,7 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
   page.on('requestfailed', answered);
   /** Until the page's requests have all been answered and a second has passed with none. */
   const quiet = async () => {
-    const deadline = Date.now() + 120_000;
+    const deadline = Date.now() + 60_000;
     while ((pending > 0 || Date.now() - lastMove < QUIET_MS) && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 100));
   };
