@@ -81,8 +81,9 @@ for (const { platform, userAgent } of THEMES) {
         await expect(first.locator('.comment-entry').first()).toBeVisible();
         const photo = tabList(page, 'dash').locator('.dash-photo').first();
         await photo.scrollIntoViewIfNeeded();
-        await expect(photo.locator('.picture-placeholder')).toBeVisible();
-        await expect(photo.locator('img')).toHaveCount(0);
+        const failed = photo.locator('img.picture-failed');
+        await expect(failed).toBeVisible();
+        expect(await failed.evaluate((el) => getComputedStyle(el).content)).toContain('picture-placeholder');
         await waitUntilStill(photo);
         await page.screenshot({ path: `${SHOTS}/picture-placeholder-${platform}-${layout}.png` });
         await tabList(page, 'dash').evaluate((el) => {

@@ -25,22 +25,20 @@ describe('a card picture that cannot be loaded', () => {
     ['a dash photo', 'dash-picture'],
     ['a video picture', 'card-picture card-picture-youtube'],
     ['an Instagram picture', 'card-picture card-picture-instagram'],
-  ])('%s gives way to a placeholder of its size and place', (_n, className) => {
+  ])('%s is marked to show the placeholder, and keeps its place and address', (_n, className) => {
     const img = picture(className);
-    const card = img.parentElement as HTMLElement;
     img.dispatchEvent(new Event('error'));
-    expect(card.querySelector('img')).toBeNull();
-    const placeholder = card.firstElementChild as HTMLElement;
-    expect(placeholder.className).toBe(`${className} picture-placeholder`);
-    expect(placeholder.getAttribute('aria-hidden')).toBe('true');
+    expect(img.isConnected).toBe(true);
+    expect(img.className).toBe(`${className} picture-failed`);
+    expect(img.getAttribute('src')).toBe('https://exemplo.br/foto.png');
   });
 
   it('leaves other pictures and pictures that load alone', () => {
     const icon = picture('card-footer-icon');
     icon.dispatchEvent(new Event('error'));
-    expect(root.querySelector('img.card-footer-icon')).toBe(icon);
+    expect(icon.classList.contains('picture-failed')).toBe(false);
     const photo = picture('dash-picture');
     photo.dispatchEvent(new Event('load'));
-    expect(root.querySelector('img.dash-picture')).toBe(photo);
+    expect(photo.classList.contains('picture-failed')).toBe(false);
   });
 });

@@ -1,21 +1,13 @@
-// A card's picture that cannot be loaded gives way to a neutral placeholder of the same size and
-// place, instead of the browser's broken-picture glyph. One listener for the whole feed page.
-import imageSvg from '@material-design-icons/svg/filled/image.svg?raw';
-import { h, materialIcon } from '../core/dom.ts';
+// A card's picture that cannot be loaded shows a neutral placeholder in its place and size (a grey
+// block with a faint picture sign, cards.css) instead of the browser's broken-picture glyph. The
+// element stays as it was, its address included. One listener for the whole feed page.
 
 export const CARD_PICTURES = '.card-picture, .dash-picture';
-export const PLACEHOLDER_CLASS = 'picture-placeholder';
+export const FAILED_CLASS = 'picture-failed';
 
 function onError(event: Event): void {
   const img = event.target;
-  if (!(img instanceof HTMLImageElement) || !img.matches(CARD_PICTURES)) return;
-  img.replaceWith(
-    h(
-      'div',
-      { class: `${img.className} ${PLACEHOLDER_CLASS}`, 'aria-hidden': 'true' },
-      materialIcon(imageSvg, 'icon-svg picture-placeholder-icon'),
-    ),
-  );
+  if (img instanceof HTMLImageElement && img.matches(CARD_PICTURES)) img.classList.add(FAILED_CLASS);
 }
 
 /** Watches the card pictures under `root`; a picture's failure does not bubble, so it is caught on the way down. */
