@@ -1,13 +1,16 @@
 // `npm run bench`: how long the main thread is busy appending a page of 20 dash cards with photos
-// and text, in a real Chromium against the reference server. Measured by hand, never as a test.
+// and text, in a real Chromium against the reference server, beside the same 20 posts appended as
+// plain Framework7 cards with no app logic (bench/floor/cards.html), the rounds interleaved: the
+// machine's speed drifts, their ratio much less. Measured by hand, never as a test.
 //
 // One run: a pull-to-refresh asks for the first page, which comes back with 20 posts. The figure runs
 // from the moment the page's text is handed to the app to the end of the style and layout of the new
 // cards: parsing, building and appending the cards, starting their comments, laying them out.
+//   npm run bench -- dash [--app-dir <another build of the app>]
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { buildServer } from '../server/app.ts';
@@ -18,6 +21,7 @@ const CARDS = 20;
 const WARM_UP = 3;
 const RUNS = 15;
 const BUDGET_MS = 16;
+const RATIO_TARGET = 1.5;
 
 function newestChange(path: string): number {
   const stat = statSync(path);
@@ -36,6 +40,19 @@ function ensureBuilt(): void {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (result.status !== 0) throw new Error('the build failed');
+}
+
+/** Builds the plain-cards page when it is missing or older than its sources. */
+function ensureFloorBuilt(): void {
+  const built = join(ROOT, 'bench', 'floor', 'dist', 'cards.html');
+  const sources = ['cards.html', 'cards.ts', 'vite.config.ts'].map((p) => join(ROOT, 'bench', 'floor', p));
+  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestChange))) return;
+  const result = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'bench/floor/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error('the build of the plain cards failed');
 }
 
 function chromiumPath(): string {
@@ -76,29 +93,51 @@ interface BenchWindow {
 }
 
 async function main(): Promise<void> {
-  ensureBuilt();
+  const at = process.argv.indexOf('--app-dir');
+  const appDir = at >= 0 ? resolve(process.argv[at + 1] ?? '') : join(ROOT, 'dist');
+  if (at < 0) ensureBuilt();
+  ensureFloorBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
   const settings = loadSettings({
     HOST: '127.0.0.1',
     PORT: '0',
-    APP_DIR: join(ROOT, 'dist'),
+    APP_DIR: appDir,
     DB_PATH: join(dataDir, 'bench.db'),
   });
   const server = await buildServer({ ...settings, creatorKey: 'bench-creator-key' });
+  const floorServer = await buildServer({
+    ...loadSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      APP_DIR: join(ROOT, 'bench', 'floor', 'dist'),
+      DB_PATH: join(dataDir, 'floor.db'),
+    }),
+    creatorKey: 'bench-creator-key',
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     await server.listen({ port: 0, host: '127.0.0.1' });
+    await floorServer.listen({ port: 0, host: '127.0.0.1' });
     const address = server.server.address();
-    if (!address || typeof address !== 'object') throw new Error('the server has no address');
+    const floorAddress = floorServer.server.address();
+    if (!address || typeof address !== 'object' || !floorAddress || typeof floorAddress !== 'object')
+      throw new Error('a server has no address');
     const page = await browser.newPage({
       viewport: { width: 412, height: 860 },
       hasTouch: true,
       isMobile: true,
     });
-    let run = 0;
+    let body = JSON.stringify(dashPage(0));
     await page.route(/\/api\/feed\/dash\?/, (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify(dashPage(run++)) }),
+      route.fulfill({ contentType: 'application/json', body }),
     );
+    const floor = await browser.newPage({
+      viewport: { width: 412, height: 860 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await floor.goto(`http://127.0.0.1:${floorAddress.port}/cards.html`);
+    await floor.waitForFunction(() => 'floorCards' in window);
     await page.goto(`http://127.0.0.1:${address.port}/`);
     await page.locator('.channels-grid [data-kind="main"]').waitFor({ timeout: 30_000 });
     await page.locator('.channels-fab-feed').click();
@@ -130,25 +169,58 @@ async function main(): Promise<void> {
       }).observe(document.querySelector('.feed-cards-dash') as Node, { childList: true });
     });
 
-    for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+    const floorRuns: number[] = [];
+    const appRun = async (i: number) => {
       await page.evaluate(() =>
         document.querySelector('#tab-dash')?.dispatchEvent(new CustomEvent('ptr:refresh', { bubbles: true })),
       );
       await page.waitForFunction((n) => (window as unknown as BenchWindow).benchRuns.length === n, i + 1);
       // Let the photos of the new cards start loading before the next run.
       await page.waitForTimeout(150);
+    };
+    const floorRun = async () => {
+      const ms = await floor.evaluate(
+        (text) =>
+          (window as unknown as { floorCards: { append(t: string, f: boolean): number } }).floorCards.append(
+            text,
+            true,
+          ),
+        body,
+      );
+      floorRuns.push(ms);
+      await floor.waitForTimeout(150);
+    };
+    for (let i = 0; i < WARM_UP + RUNS; i += 1) {
+      body = JSON.stringify(dashPage(i));
+      if (i % 2 === 0) {
+        await appRun(i);
+        await floorRun();
+      } else {
+        await floorRun();
+        await appRun(i);
+      }
     }
     const runs = (await page.evaluate(() => (window as unknown as BenchWindow).benchRuns)).slice(WARM_UP);
+    const plain = floorRuns.slice(WARM_UP);
     const cards = await page.locator('#tab-dash .feed-card').count();
     if (cards !== CARDS) throw new Error(`expected ${CARDS} cards on the tab, found ${cards}`);
     const figure = median(runs);
+    const reference = median(plain);
+    const ratio = figure / reference;
     const over = figure > BUDGET_MS ? ' OVER BUDGET' : '';
     console.log(
       `append ${CARDS} dash cards: ${figure.toFixed(1)} ms median of ${RUNS} (budget ${BUDGET_MS} ms)${over}`,
     );
+    console.log(
+      `append the same ${CARDS} posts as plain Framework7 cards: ${reference.toFixed(1)} ms median of ${RUNS}, interleaved`,
+    );
+    console.log(
+      `app / plain cards: ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x: ${ratio <= RATIO_TARGET ? 'met' : 'NOT met'})`,
+    );
   } finally {
     await browser.close();
     await server.close();
+    await floorServer.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

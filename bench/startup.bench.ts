@@ -6,12 +6,11 @@
 //   npm run bench:startup -- [--rounds 21] [--no-build] [--app-dir <another build of the app>]
 //     [--trace <dir>]: records a trace of each of the app's runs there and says what each long task
 //     after the grid was made of.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { launchChromium, ROOT, type RunningServer, startServer } from './support.ts';
+import { buildApps, launchChromium, type RunningServer, startServer } from './support.ts';
 import { longTasksAfterMark, TRACE_CATEGORIES } from './trace.ts';
 
 const CPU_SLOWDOWN = 4;
@@ -263,21 +262,8 @@ function summary(name: string, runs: Run[]): string {
   ].join('  ');
 }
 
-function build(): void {
-  for (const [cmd, args] of [
-    ['npm', ['run', '-s', 'build']],
-    [
-      `${ROOT}/node_modules/.bin/vite`,
-      ['build', '--config', 'bench/floor/vite.config.ts', '--logLevel', 'warn'],
-    ],
-  ] as const) {
-    const done = spawnSync(cmd, [...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (done.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
-  }
-}
-
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) build();
+  if (!process.argv.includes('--no-build')) buildApps();
   const servers = {
     app: await startServer(option('--app-dir') ?? 'dist', PORTS.app),
     floor: await startServer('bench/floor/dist', PORTS.floor),

@@ -1,5 +1,5 @@
 // What the hand-run benchmarks share: the reference server on a port of their own, and Chromium.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,4 +70,18 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
     ],
   });
+}
+
+/** Builds the app (dist/) and the bare Framework7 floor pages (bench/floor/dist/). */
+export function buildApps(): void {
+  for (const [cmd, args] of [
+    ['npm', ['run', '-s', 'build']],
+    [
+      `${ROOT}/node_modules/.bin/vite`,
+      ['build', '--config', 'bench/floor/vite.config.ts', '--logLevel', 'warn'],
+    ],
+  ] as const) {
+    const done = spawnSync(cmd, [...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (done.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
+  }
 }

@@ -5,6 +5,7 @@ import { ENDPOINTS, isRecord, parseJson, request } from '../core/api.ts';
 import { callApp } from '../core/bridge.ts';
 import { devDeviceId, developer_mode, devRestApi } from '../core/buildSettings.ts';
 import { loadChannelsPage, showMainView } from '../core/navigation.ts';
+import { startRelativeTimes } from '../core/relativeTimes.ts';
 import { session, TOPIC_FEED, TOPIC_INSTAGRAM } from '../core/session.ts';
 import { setTopic } from '../core/sessionEvents.ts';
 import { bar_init } from '../core/statusBar.ts';
@@ -15,6 +16,7 @@ import { feedYoutube } from '../feeds/youtube.ts';
 /** Starts the page logic: channels page in front, main view shown, feeds and topics from scratch. */
 export function initAppJs(): void {
   callApp('statusbar', `#${bar_init}`);
+  startRelativeTimes();
   loadChannelsPage();
   showMainView();
   feedDash();

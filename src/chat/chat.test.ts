@@ -335,6 +335,29 @@ describe('sending', () => {
     expect(playBlock).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Reply]>([
+    ['the server has it', [200, {}]],
+    ['the server fails it', [500, {}]],
+    ['no answer comes', 'offline'],
+  ])('while a message is on its way the send button says so, until %s', async (_n, reply) => {
+    await openChat();
+    const held = heldReply(reply);
+    server.on('POST', '/api/chat', () => held.reply());
+    const send = sendButton();
+    expect(send.getAttribute('aria-label')).toBe('Enviar');
+    type('Olá');
+    send.click();
+    await flush();
+    expect(send.classList.contains('chat-sending')).toBe(true);
+    expect(send.getAttribute('aria-busy')).toBe('true');
+    expect(send.getAttribute('aria-label')).toBe('Enviando mensagem');
+    held.release();
+    await flush();
+    expect(send.classList.contains('chat-sending')).toBe(false);
+    expect(send.hasAttribute('aria-busy')).toBe(false);
+    expect(send.getAttribute('aria-label')).toBe('Enviar');
+  });
+
   it.each(['', '   \n '])('an empty bar (%j) says "Digite uma mensagem." and sends nothing', async (text) => {
     await openChat();
     type(text);

@@ -38,6 +38,8 @@ export const FIRST_MESSAGE_HINT = 'Envie uma mensagem para iniciar o chat...';
 export const BAR_PLACEHOLDER = 'Digite aqui...';
 export const EMPTY_MESSAGE_ALERT = 'Digite uma mensagem.';
 export const SEND_LABEL = 'Enviar';
+/** The send button's name while a message is on its way. */
+export const SENDING_LABEL = 'Enviando mensagem';
 export const FIELD_LABEL = 'Mensagem';
 export const MESSAGE_MAX = 800;
 export const POLL_MS = 10000;
@@ -277,6 +279,14 @@ function putBack(view: ChatView, text: string): void {
   else if (text.length + 1 + now.length <= MESSAGE_MAX) view.myMessagebar.setValue(`${text}\n${now}`);
 }
 
+/** The send button while a message is on its way: still disabled, and saying so, to the eye and to screen readers. */
+function showSending(send: HTMLButtonElement, on: boolean): void {
+  send.classList.toggle('chat-sending', on);
+  send.setAttribute('aria-label', on ? SENDING_LABEL : SEND_LABEL);
+  if (on) send.setAttribute('aria-busy', 'true');
+  else send.removeAttribute('aria-busy');
+}
+
 function onSend(view: ChatView): void {
   const { send } = view;
   send.disabled = true;
@@ -291,6 +301,7 @@ function onSend(view: ChatView): void {
     send.disabled = false;
     return;
   }
+  showSending(send, true);
   request({
     method: 'POST',
     path: CHAT_PATH,
@@ -298,11 +309,13 @@ function onSend(view: ChatView): void {
     hiddenAtSend: true,
     onSuccess: () => {
       send.disabled = false;
+      showSending(send, false);
       getMessages(undefined, view);
     },
     onStatus: { ...statusAlerts(SEND_ALERTS), 403: (body) => chatAlert(refusalText(body, NOT_ALLOWED)) },
     onFailure: () => {
       send.disabled = false;
+      showSending(send, false);
       putBack(view, text);
     },
   });

@@ -3,7 +3,8 @@
 import commentSvg from '@material-design-icons/svg/filled/comment.svg?raw';
 import { uidVerified } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
-import { appendCleanText, formatTextHTML, running_time_c_r } from '../core/format.ts';
+import { appendCleanText, formatTextHTML } from '../core/format.ts';
+import { showRelativeTime } from '../core/relativeTimes.ts';
 import { DEFAULT_GIVEN_NAME, NO_PHOTO, session } from '../core/session.ts';
 import { isRecord, textOrNumber } from '../core/values.ts';
 import { type EntryKind, hasMenu, menuButton, renewMenuButton } from './report.ts';
@@ -181,7 +182,7 @@ export function commentEntry(record: CommentRecord, actions: CommentActions): HT
     h(
       'div',
       { class: 'comment-row comment-row-3' },
-      h('span', { class: 'comment-age' }, running_time_c_r(record.time)),
+      showRelativeTime(h('span', { class: 'comment-age' }), record.time, 'bare'),
       h(
         'span',
         { class: 'comment-col' },
@@ -223,7 +224,7 @@ export function answerEntry(record: CommentRecord, like: (id: string) => void): 
     h(
       'div',
       { class: 'comment-row comment-row-2' },
-      h('span', { class: 'comment-age' }, running_time_c_r(record.time)),
+      showRelativeTime(h('span', { class: 'comment-age' }), record.time, 'bare'),
       h(
         'span',
         { class: 'comment-col' },

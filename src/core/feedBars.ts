@@ -8,12 +8,40 @@ export const HIDE_BARS_FROM_PX = 190;
 
 const lastScroll = new Map<string, number>();
 
+const slidBy = new WeakMap<HTMLElement, number>();
+
+/** Writes a bar's offset only when it changes: a scroll event that moves no bar touches no style. */
+function slideBar(bar: HTMLElement, px: number): void {
+  if (slidBy.get(bar) === px) return;
+  slidBy.set(bar, px);
+  bar.style.transform = px ? `translate3d(0, -${px}px, 0)` : '';
+}
+
+/** Room left between the bars and a focused field they come back over, in px. */
+export const FIELD_CLEARANCE_PX = 8;
+
+/**
+ * The bars come back over the top of the list: a text field being typed into there is moved down
+ * the screen, out from under them. Their places are read without their slide (offsetTop).
+ */
+function keepFocusedFieldClear(tabbar: HTMLElement): void {
+  const field = document.activeElement;
+  if (!(field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement)) return;
+  const list = field.closest<HTMLElement>('.page-content');
+  const frame = tabbar.offsetParent;
+  if (!list || !frame) return;
+  const fieldTop = field.getBoundingClientRect().top - frame.getBoundingClientRect().top;
+  const covered = tabbar.offsetTop + tabbar.offsetHeight + FIELD_CLEARANCE_PX - fieldTop;
+  if (covered > 0) list.scrollTop -= covered;
+}
+
 function slideBars(navbarPx: number, tabbarPx: number): void {
   const bars = frameHooks()?.feedBars();
   if (!bars) return;
-  const { navbar, tabbar } = bars;
-  navbar.style.transform = navbarPx ? `translate3d(0, -${navbarPx}px, 0)` : '';
-  tabbar.style.transform = tabbarPx ? `translate3d(0, -${tabbarPx}px, 0)` : '';
+  const comingBack = tabbarPx === 0 && (slidBy.get(bars.tabbar) ?? 0) !== 0;
+  slideBar(bars.navbar, navbarPx);
+  slideBar(bars.tabbar, tabbarPx);
+  if (comingBack) keepFocusedFieldClear(bars.tabbar);
 }
 
 /** Slides the feed page's navbar and tab bar up, out of sight (the CSS gives the 300 ms). */

@@ -74,7 +74,11 @@ function onOpen(modal: ModalLike, type: ModalType): void {
   setTimeout(() => {
     const open = el.classList.contains('modal-in') || el.classList.contains('panel-in');
     if (!open || el.contains(document.activeElement)) return;
-    (el.querySelector<HTMLElement>('[data-first-focus]') ?? focusables(el)[0])?.focus();
+    const first = el.querySelector<HTMLElement>('[data-first-focus]') ?? focusables(el)[0];
+    // Given the focus by the app, not by a key that moves it: the browser would ring it after any
+    // typing; the ring comes with the first Tab.
+    if (first && !movingByKeys) quietFocus(first);
+    first?.focus();
   }, 0);
 }
 
@@ -113,6 +117,27 @@ function keepTabInside(event: KeyboardEvent): void {
   }
 }
 
+/** True while the user works the controls with keys, false after a tap or a typed key. */
+let movingByKeys = false;
+export const QUIET_FOCUS_CLASS = 'focus-quiet';
+
+function quietFocus(el: HTMLElement): void {
+  el.classList.add(QUIET_FOCUS_CLASS);
+  el.addEventListener('blur', () => el.classList.remove(QUIET_FOCUS_CLASS), { once: true });
+}
+
+function isTextField(el: EventTarget | null): boolean {
+  return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'checkbox');
+}
+
+/** Tab, or Enter and Space on a control (not typed into a field), is keyboard use. */
+function noteKey(event: KeyboardEvent): void {
+  const activates = (event.key === 'Enter' || event.key === ' ') && !isTextField(event.target);
+  movingByKeys = event.key === 'Tab' || activates;
+  if (event.key !== 'Tab') return;
+  for (const el of document.querySelectorAll(`.${QUIET_FOCUS_CLASS}`)) el.classList.remove(QUIET_FOCUS_CLASS);
+}
+
 /** Wires the app's dialogs, sheets and panel; called once by the frame. */
 export function installModalFocus(app: Framework7): void {
   app.on('dialogOpen', (modal) => onOpen(modal, 'dialog'));
@@ -123,6 +148,14 @@ export function installModalFocus(app: Framework7): void {
   app.on('popupClose', (popup) => onClose(popup));
   app.on('panelOpen', (panel) => onOpen(panel, 'panel'));
   app.on('panelClose', (panel) => onClose(panel));
+  document.addEventListener('keydown', noteKey, true);
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      movingByKeys = false;
+    },
+    { capture: true, passive: true },
+  );
   document.addEventListener('keydown', keepTabInside);
   document.addEventListener('focusin', (event) => {
     if (event.target instanceof Element && !event.target.closest(MODAL)) lastFocusOutside = event.target;

@@ -1,7 +1,6 @@
 // The one Framework7 app and the few helpers that every module uses.
 
 import Dialog from 'framework7/components/dialog';
-import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Panel from 'framework7/components/panel';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
@@ -10,7 +9,6 @@ import Framework7 from 'framework7/lite';
 import type { Framework7Parameters, Framework7Plugin } from 'framework7/types';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
-import 'framework7/components/infinite-scroll/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/pull-to-refresh/css';
@@ -24,7 +22,7 @@ import { type LazyPart, lazyPart, loadAhead, whenIdle } from './lazy.ts';
 
 // Only what the screens use: the lite core plus these keeps the start-up bundle small. The sheet
 // and the swipeable tabs come later: neither is on screen at start.
-Framework7.use([Dialog, Preloader, Panel, Tabs, PullToRefresh, InfiniteScroll]);
+Framework7.use([Dialog, Preloader, Panel, Tabs, PullToRefresh]);
 
 let app: Framework7 | undefined;
 

@@ -6,7 +6,8 @@ import replySvg from '@material-design-icons/svg/filled/reply.svg?raw';
 import { startPostComments } from '../comments/cardComments.ts';
 import type { PostCard } from '../comments/postComments.ts';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
-import { appendCleanText, cutCleanText, formatTextHTML, running_time } from '../core/format.ts';
+import { appendCleanText, cutCleanText, formatTextHTML } from '../core/format.ts';
+import { showRelativeTime } from '../core/relativeTimes.ts';
 import { session } from '../core/session.ts';
 import { swiperZoom } from '../core/swiperZoom.ts';
 import { isWebAddress, textOrNumber } from '../core/values.ts';
@@ -173,7 +174,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
       h(
         'div',
         { class: 'card-date dash-age' },
-        h('span', { class: 'dash-age-text' }, POSTED_PREFIX + running_time(post.time)),
+        showRelativeTime(h('span', { class: 'dash-age-text' }), post.time, 'ago', POSTED_PREFIX),
         orderPicker,
       ),
       h('hr', { class: 'dash-separator' }),
@@ -204,6 +205,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
 
 const dashFeed: PagedFeed<typeof dashState, string | number> = {
   path: FEED_PATH,
+  tab: 'dash',
   state: dashState,
   loading: 'loadingInfiniteDash',
   token: 'nexPageTokenDash',

@@ -6,6 +6,7 @@ import homeSvg from '@material-design-icons/svg/filled/home.svg?raw';
 import menuSvg from '@material-design-icons/svg/filled/menu.svg?raw';
 import sendSvg from '@material-design-icons/svg/filled/send.svg?raw';
 import { h, LAZY_PICTURE, materialIcon } from '../core/dom.ts';
+import { watchFailedPictures } from './pictures.ts';
 import '../pages/cards.css';
 import '../pages/feed.css';
 
@@ -38,7 +39,7 @@ export const TAB_PICTURE: Record<FeedTab, string> = {
 };
 
 export interface TabParts {
-  /** The scrolling list (the swiper slide), also the pull-to-refresh and infinite-scroll element. */
+  /** The scrolling list (the swiper slide), also the pull-to-refresh element; its end asks for the next page. */
   tab: HTMLElement;
   button: HTMLAnchorElement;
   icon: HTMLImageElement;
@@ -110,14 +111,13 @@ function tabList(tab: FeedTab, info: HTMLElement, cards: HTMLElement): HTMLEleme
     'swiper-slide',
     {
       id: tabId(tab),
-      class: `page-content tab ptr-content infinite-scroll-content feed-list feed-list-${tab} focus-inset${tab === 'dash' ? ' tab-active' : ''}`,
+      class: `page-content tab ptr-content feed-list feed-list-${tab} focus-inset${tab === 'dash' ? ' tab-active' : ''}`,
       // A scrolling list takes the keyboard focus, so that it can be scrolled without a pointer.
       role: 'tabpanel',
       tabindex: '0',
       'aria-label': TAB_LABELS[tab],
       // A 75 px pull: the framework compares the pull raised to 0.85 with this value.
       'data-ptr-distance': '39.25',
-      'data-infinite-distance': '5',
       'data-feed': tab,
     },
     h(
@@ -294,9 +294,13 @@ export function createFeedPage(actions: FeedPageActions): HTMLElement {
   );
 
   parts = { page, navbar, tabbar, tabsEl, tabs, badge, chatBar, chatBarField, chatFab };
+  watchFailedPictures(page);
   for (const tab of FEED_TABS) wireList(tab, tabs[tab].tab, actions);
   return page;
 }
+
+/** How near its end a list asks for its next page, in px. */
+export const END_DISTANCE_PX = 5;
 
 function wireList(tab: FeedTab, el: HTMLElement, actions: FeedPageActions): void {
   el.addEventListener('ptr:refresh', (event) => {
@@ -307,7 +311,29 @@ function wireList(tab: FeedTab, el: HTMLElement, actions: FeedPageActions): void
   el.addEventListener('infinite', (event) => {
     if (event.target === el) actions.lists[tab].end();
   });
-  el.addEventListener('scroll', () => actions.onScroll(tab, el.scrollTop), { passive: true });
+  // The list's heights are measured when they change, not on each scroll event; only near the
+  // end, where the next page is asked for, is the content's height read afresh.
+  let height = 0;
+  let contentHeight = 0;
+  if (typeof ResizeObserver !== 'undefined') {
+    const sizes = new ResizeObserver(() => {
+      height = el.offsetHeight;
+      contentHeight = el.scrollHeight;
+    });
+    sizes.observe(el);
+    for (const child of el.children) sizes.observe(child);
+  }
+  const nearEnd = (pos: number, full: number) => pos + height >= full - END_DISTANCE_PX;
+  el.addEventListener(
+    'scroll',
+    () => {
+      const pos = el.scrollTop;
+      actions.onScroll(tab, pos);
+      // The end of the list, told on every scroll event inside its last 5 px.
+      if (nearEnd(pos, contentHeight) && nearEnd(pos, el.scrollHeight)) actions.lists[tab].end();
+    },
+    { passive: true },
+  );
 }
 
 /** Shows `count` on the unseen-video badge, or hides the badge; the YouTube button's name follows. */

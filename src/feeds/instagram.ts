@@ -2,7 +2,8 @@
 // The footer of a card shares the post; the rest of the card opens it.
 import { ENDPOINTS, isRecord } from '../core/api.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
-import { appendCleanText, cutCleanText, running_time } from '../core/format.ts';
+import { appendCleanText, cutCleanText } from '../core/format.ts';
+import { showRelativeTime } from '../core/relativeTimes.ts';
 import { field, isWebAddress, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, type TabListHandlers } from './feedPage.ts';
@@ -102,7 +103,7 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
       caption === undefined ? null : captionParagraph(caption),
       createdTime === undefined
         ? null
-        : h('div', { class: 'card-date' }, POSTED_PREFIX + running_time(createdTime)),
+        : showRelativeTime(h('div', { class: 'card-date' }), createdTime, 'ago', POSTED_PREFIX),
     ),
     footer,
   );
@@ -112,6 +113,7 @@ export function instagramCard(post: Record<string, unknown>): HTMLElement {
 
 const instagramFeed: PagedFeed<typeof instagramState, string> = {
   path: FEED_PATH,
+  tab: 'instagram',
   state: instagramState,
   loading: 'loadingInfiniteInstagram',
   token: 'nexPageTokenInstagram',

@@ -135,6 +135,42 @@ describe.each(ROWS)('the $tab feed pages', (row) => {
     expect(cardCount()).toBe(1);
   });
 
+  it.each([
+    ['it comes', [200, { feed: [row.post(1)], nextPageToken: 'P2' }], 1],
+    ['it is empty', [200, { feed: [] }], 0],
+    ['it fails', [500, {}], 0],
+  ] as const)(
+    'an empty tab shows placeholder cards while its first page is on its way, until %s',
+    async (_n, reply, cards) => {
+      const { tab, cards: list } = parts.tabs[row.tab];
+      const held = heldReply(reply as never);
+      server.on('GET', row.path, held.reply);
+      const loading = row.load();
+      expect(
+        list.querySelectorAll(`.feed-skeleton.feed-skeleton-${row.tab}[aria-hidden="true"]`),
+      ).toHaveLength(3);
+      expect(tab.getAttribute('aria-busy')).toBe('true');
+      held.release();
+      await loading;
+      expect(list.querySelectorAll('.feed-skeleton')).toHaveLength(0);
+      expect(tab.hasAttribute('aria-busy')).toBe(false);
+      expect(cardCount()).toBe(cards);
+    },
+  );
+
+  it('a tab with cards keeps them, without placeholders, until the first page replaces them', async () => {
+    server.on('GET', row.path, () => [200, page([1, 2], 'P2')]);
+    await row.load();
+    const held = heldReply([200, page([3], 'P2')]);
+    server.on('GET', row.path, held.reply);
+    const loading = row.load();
+    expect(parts.tabs[row.tab].cards.querySelectorAll('.feed-skeleton')).toHaveLength(0);
+    expect(cardCount()).toBe(2);
+    held.release();
+    await loading;
+    expect(cardCount()).toBe(1);
+  });
+
   it('a failed page releases the mark: the next try goes out', async () => {
     server.on('GET', row.path, () => [500, {}]);
     await row.load();

@@ -2,7 +2,9 @@
 // page that replaces the cards once it has arrived, and the next page's token kept in the feed's
 // own state. Each feed says where its pages come from and how its cards are made.
 import { isRecord, parseJson, request } from '../core/api.ts';
-import { hasFeedPage, type TabListHandlers } from './feedPage.ts';
+import { cardWindow } from './cardWindow.ts';
+import { type FeedTab, feedPageParts, hasFeedPage, type TabListHandlers } from './feedPage.ts';
+import { hideSkeletons, showSkeletons } from './skeletons.ts';
 import { feedsState } from './state.ts';
 
 /** The keys of `S` whose values are of type `V`. */
@@ -10,6 +12,8 @@ type KeyOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
 
 export interface PagedFeed<S extends object, T extends string | number> {
   path: string;
+  /** The tab whose list shows placeholder cards while its first page is on its way. */
+  tab?: FeedTab;
   /** The feed's own state, under its own names. */
   state: S;
   /** The state's in-flight mark, true while a page is on its way (`loadingInfinite...`). */
@@ -51,12 +55,14 @@ function onPage<S extends object, T extends string | number>(
   }
   // The old cards stay on screen until the first page has arrived.
   if (isFirst) {
+    cardWindow(feed.cards()).reset();
     feed.cards().replaceChildren();
     feed.firstPage?.(body);
   }
   if (body.feed.length === 0) return;
   // An entry that is no post at all would be an empty card without a link.
   feed.addCards(body.feed.filter(isRecord));
+  cardWindow(feed.cards()).added();
   (feed.state as Record<PropertyKey, unknown>)[feed.token] = feed.keptToken(body.nextPageToken);
 }
 
@@ -71,6 +77,11 @@ export function loadFeedPage<S extends object, T extends string | number>(
   if (isLoading(feed)) return Promise.resolve();
   const isFirst = !feed.namesPage(page);
   setLoading(feed, true);
+  const tab = isFirst && feed.tab && hasFeedPage() ? feedPageParts().tabs[feed.tab] : undefined;
+  if (tab) showSkeletons(feed.tab as FeedTab, tab.tab, tab.cards);
+  const done = () => {
+    if (tab) hideSkeletons(tab.tab, tab.cards);
+  };
   return request({
     method: 'GET',
     path: feed.path,
@@ -80,12 +91,14 @@ export function loadFeedPage<S extends object, T extends string | number>(
         onPage(feed, isFirst, body);
       } finally {
         setLoading(feed, false);
+        done();
       }
     },
     // A failed page must not leave the tab unable to load for the rest of the app's life.
     onFailure: () => {
       setLoading(feed, false);
       if (isFirst) feed.noFirstPage?.();
+      done();
     },
   });
 }

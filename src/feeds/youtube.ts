@@ -5,6 +5,7 @@ import { youtubeShortLink } from '../core/buildSettings.ts';
 import { h, LAZY_PICTURE, replaceChildren } from '../core/dom.ts';
 import { running_time } from '../core/format.ts';
 import { startScreenFilled } from '../core/lazy.ts';
+import { showRelativeTime } from '../core/relativeTimes.ts';
 import { field, pathSegment, textOrNumber } from '../core/values.ts';
 import { setCardAction } from './cardActions.ts';
 import { feedPageParts, hasFeedPage, setUnseenBadge, type TabListHandlers } from './feedPage.ts';
@@ -115,7 +116,14 @@ function videoCard(video: unknown): HTMLElement {
         ? h('img', { ...LAZY_PICTURE, class: 'card-picture card-picture-youtube', src: picture, alt: '' })
         : null,
       h('div', { class: 'card-title' }, heading),
-      published === '' ? null : h('div', { class: 'card-date' }, PUBLISHED_PREFIX + published),
+      published === ''
+        ? null
+        : showRelativeTime(
+            h('div', { class: 'card-date' }),
+            field(video, 'publishedAt'),
+            'ago',
+            PUBLISHED_PREFIX,
+          ),
       h('p', { class: 'card-text' }, descriptionParts(textOrNumber(field(video, 'description')) ?? '')),
     ),
     footer,
@@ -138,6 +146,7 @@ function firstPage(body: Record<string, unknown>): void {
 
 const youtubeFeed: PagedFeed<typeof youtubeState, string> = {
   path: FEED_PATH,
+  tab: 'youtube',
   state: youtubeState,
   loading: 'loadingInfiniteYoutube',
   token: 'nexPageTokenYoutube',
