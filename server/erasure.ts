@@ -76,6 +76,8 @@ export function createErasure(db: DB, moderation: Moderation): Erasure {
   const deleteBlocks = db.prepare('DELETE FROM blocks WHERE account_id = ? OR blocked_id = ?');
   const deleteSuspension = db.prepare('DELETE FROM suspensions WHERE account_id = ?');
   const deleteChat = db.prepare('DELETE FROM chat WHERE account_id = ?');
+  // The studio's mark of how far the creator has read this chat goes with it.
+  const deleteChatRead = db.prepare('DELETE FROM chat_reads WHERE account_id = ?');
   const deleteLinks = db.prepare('DELETE FROM device_accounts WHERE account_id = ?');
   const signOutDevices = db.prepare('UPDATE devices SET account_id = NULL WHERE account_id = ?');
   const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
@@ -93,6 +95,7 @@ export function createErasure(db: DB, moderation: Moderation): Erasure {
     deleteBlocks.run(id, id);
     deleteSuspension.run(id);
     deleteChat.run(id);
+    deleteChatRead.run(id);
     deleteLinks.run(id);
     signOutDevices.run(id);
     deleteAccount.run(id);

@@ -217,6 +217,22 @@ describe('erasing an account', () => {
     expect((await allComments(BIA, postId)).map((c) => c.comment)).toEqual(['Ainda estou aqui']);
   });
 
+  it("also takes out the creator's read mark on the account's chat", async () => {
+    const db = new Database(join(server.dir, 'test.db'));
+    try {
+      const { id } = db.prepare('SELECT id FROM accounts WHERE email = ?').get(ANA.email) as { id: number };
+      db.prepare('INSERT INTO chat_reads (account_id, read_at) VALUES (?, ?)').run(
+        id,
+        '2026-01-01T00:00:00.000Z',
+      );
+      expect((await deleteAccount(ANA)).statusCode).toBe(200);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM chat_reads').get()).toEqual({ n: 0 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE id = ?').get(id)).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  });
+
   it('the data export gives the device alone when no account is signed in there', async () => {
     const data = (await get(app, '/api/account/data', { hwid: 'new-phone' })).json();
     expect(data).toEqual({
