@@ -3,6 +3,7 @@
 
 import { reloadChannels } from '../channels/channels.ts';
 import { commentsHooks } from '../comments/cardComments.ts';
+import { feedCards } from '../comments/feedCards.ts';
 import { showNoConnectionModal } from '../core/api.ts';
 import { onFeedScroll } from '../core/feedBars.ts';
 import { type FrameOptions, initFrame } from '../core/frame.ts';
@@ -11,6 +12,7 @@ import { installModalFocus } from '../core/modalFocus.ts';
 import { goToIndex, openChatPage } from '../core/navigation.ts';
 import { openSidePanel } from '../core/sidePanel.ts';
 import { getApp } from '../core/ui.ts';
+import { cardWindow } from '../feeds/cardWindow.ts';
 import { dashListHandlers } from '../feeds/dash.ts';
 import { createFeedPage, feedPageParts, hasFeedPage, shownTab } from '../feeds/feedPage.ts';
 import { instagramListHandlers } from '../feeds/instagram.ts';
@@ -28,6 +30,7 @@ export function buildFrame(options: Pick<FrameOptions, 'animate'> = {}): void {
   lazyHooks.loadFailed = showNoConnectionModal;
   commentsHooks.chatControls = () =>
     hasFeedPage() ? [feedPageParts().chatBar, feedPageParts().chatFab] : [];
+  feedCards.dashCards = () => (hasFeedPage() ? cardWindow(feedPageParts().tabs.dash.cards).allCards() : []);
   commentsHooks.dashList = () => {
     if (!hasFeedPage()) return undefined;
     const { tab, cards } = feedPageParts().tabs.dash;

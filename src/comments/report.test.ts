@@ -12,6 +12,8 @@ import {
 } from '../test/comments.ts';
 import { fakeServer, fakeShell, mountTestApp, settle } from '../test/fakes.ts';
 import { answerEntry, commentEntry, readRecord } from './entries.ts';
+import { feedCards } from './feedCards.ts';
+import { hideAuthor } from './report.ts';
 
 let server: ReturnType<typeof fakeServer>;
 const actions = { like: () => undefined, answers: () => undefined };
@@ -132,6 +134,23 @@ describe('the menu of an entry', () => {
       { hwid: 'device-1', email: 'ana@exemplo.br', uid: 'uid-bia' },
     ]);
     expect([...document.querySelectorAll<HTMLElement>('.comment-entry')].map((e) => e.dataset.uid)).toEqual([
+      'uid-caio',
+    ]);
+  });
+
+  it('a block reaches the cards a long feed keeps out of the document, so they come back without it', () => {
+    const aside = document.createElement('div');
+    aside.append(
+      entryOf({ id: 'c4', name: 'Bia', uid: 'uid-bia' }),
+      entryOf({ id: 'c5', name: 'Caio', uid: 'uid-caio' }),
+    );
+    feedCards.dashCards = () => [aside];
+    try {
+      hideAuthor('uid-bia');
+    } finally {
+      feedCards.dashCards = () => [];
+    }
+    expect([...aside.querySelectorAll<HTMLElement>('.comment-entry')].map((e) => e.dataset.uid)).toEqual([
       'uid-caio',
     ]);
   });

@@ -7,6 +7,7 @@ import { session } from '../core/session.ts';
 import { alert, animationsOn, dialog, getApp, sheetComponent } from '../core/ui.ts';
 import { pathSegment } from '../core/values.ts';
 import { verifyGoogle } from '../settings/gate.ts';
+import { feedCards } from './feedCards.ts';
 
 export const MENU_COMMENT_LABEL = 'Opções do comentário';
 export const MENU_ANSWER_LABEL = 'Opções da resposta';
@@ -167,11 +168,16 @@ export function blockAuthor(author: EntryAuthor): void {
   );
 }
 
-/** Every entry of this author on screen, in the cards and on the answers page. */
+/**
+ * Every entry of this author, in the cards and on the answers page; also in the cards a long feed
+ * keeps out of the document, which would bring them back later.
+ */
 export function hideAuthor(uid: string): void {
-  for (const el of document.querySelectorAll<HTMLElement>('.comment-entry[data-uid]')) {
-    if (el.dataset.uid === uid) el.remove();
-  }
+  const roots: ParentNode[] = [document, ...feedCards.dashCards().filter((card) => !card.isConnected)];
+  for (const root of roots)
+    for (const el of root.querySelectorAll<HTMLElement>('.comment-entry[data-uid]')) {
+      if (el.dataset.uid === uid) el.remove();
+    }
 }
 
 function sendBlock(uid: string): void {
