@@ -2,6 +2,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { userRecord } from '../accounts.ts';
+import { createAnswerWriter } from '../commentWrites.ts';
 import {
   answers,
   apiFields,
@@ -121,7 +122,6 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
   const insertComment = db.prepare(
     'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
   );
-  const raiseAnswers = db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?');
   const insertLike = db.prepare(
     'INSERT OR IGNORE INTO likes (comment_id, account_id, time) VALUES (?, ?, ?)',
   );
@@ -129,11 +129,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
   const selectLikes = db.prepare('SELECT likes FROM comments WHERE id = ?');
   /** The stored comment as the app gets it; it exists, since it was written in this request. */
   const stored = (id: number) => byId(id) as CommentRow;
-  const addAnswer = db.transaction((postId: number, parentId: number, authorId: number, text: string) => {
-    const result = insertComment.run(postId, parentId, authorId, text, isoNow());
-    raiseAnswers.run(parentId);
-    return Number(result.lastInsertRowid);
-  });
+  const addAnswer = createAnswerWriter(db);
   const addLike = db.transaction((commentId: number, accountId: number): number | undefined => {
     if (insertLike.run(commentId, accountId, isoNow()).changes === 0) return undefined;
     raiseLikes.run(commentId);

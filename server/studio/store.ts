@@ -1,6 +1,7 @@
 // Everything the studio keeps and reads in the database: sessions, uploaded photos, the chat
 // inbox with its read marks, the latest comments, their removal, and the day counts.
 import { createHash } from 'node:crypto';
+import { createAnswerWriter } from '../commentWrites.ts';
 import type { DB } from '../db.ts';
 import { isoNow } from '../db.ts';
 
@@ -124,10 +125,6 @@ export function createStudioStore(db: DB) {
      WHERE c.id = ?`,
   );
   const creatorAccount = db.prepare('SELECT id FROM accounts WHERE is_creator = 1 ORDER BY id LIMIT 1');
-  const insertAnswer = db.prepare(
-    'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
-  );
-  const raiseAnswers = db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?');
 
   const countDevices = db.prepare('SELECT COUNT(*) AS n FROM devices');
   const countSignedIn = db.prepare(
@@ -142,11 +139,7 @@ export function createStudioStore(db: DB) {
   );
   const channels = db.prepare('SELECT id, title FROM channels ORDER BY is_main DESC, title');
 
-  const addAnswer = db.transaction((postId: number, parentId: number, authorId: number, text: string) => {
-    const result = insertAnswer.run(postId, parentId, authorId, text, isoNow());
-    raiseAnswers.run(parentId);
-    return Number(result.lastInsertRowid);
-  });
+  const addAnswer = createAnswerWriter(db);
 
   return {
     createSession(idHash: string, csrf: string, who: string, expiresAt: string): void {
@@ -191,8 +184,7 @@ export function createStudioStore(db: DB) {
     /** What the reports queue shows beside a reported comment: its author and its post. */
     reportedComment: (id: number) => reportedComment.get(id) as ReportedCommentRow | undefined,
     creatorAccountId: () => (creatorAccount.get() as { id: number } | undefined)?.id,
-    addAnswer: (postId: number, parentId: number, authorId: number, text: string) =>
-      addAnswer(postId, parentId, authorId, text),
+    addAnswer,
 
     devices: () => (countDevices.get() as { n: number }).n,
     signedInAccounts: () => (countSignedIn.get() as { n: number }).n,
