@@ -6,6 +6,13 @@ import type { FeedPageParts, FeedTab, TabListHandlers } from './feedPage.ts';
 import { feedInstagram, instagramListHandlers, instagramState } from './instagram.ts';
 import { feedYoutube, youtubeHooks, youtubeListHandlers, youtubeState } from './youtube.ts';
 
+// A failed first YouTube page marks the start screen as filled, which loads the other screens'
+// code ahead in idle time; that is the start-up's business, and would outlive this file.
+vi.mock('../core/lazy.ts', async (original) => ({
+  ...(await original<typeof import('../core/lazy.ts')>()),
+  startScreenFilled: vi.fn(),
+}));
+
 // Posts without an id: the dash cards then ask for no comments.
 const dashPost = (n: number) => ({ title: `Título ${n}`, msg: `Texto ${n}`, time: '2024-05-01T10:00:00Z' });
 const video = (n: number) => ({ title: `Vídeo ${n}`, resourceId: { videoId: `vid${n}` } });
