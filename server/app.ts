@@ -16,7 +16,7 @@ import { parseQuery, strictBodies } from './bodies.ts';
 import { createChat } from './chat.ts';
 import { createContentCache } from './content.ts';
 import { answers, type Context, makeContext, OK_ANSWER, type ServerConfig } from './context.ts';
-import { type DB, openDatabase } from './db.ts';
+import { type DB, openStore } from './db.ts';
 import { createFcm, readServiceAccount, type ServiceAccount } from './fcm.ts';
 import { createDevSigner, type DevSigner, googleKeySet, googleVerifier } from './google.ts';
 import { guardRequests } from './guards.ts';
@@ -42,6 +42,7 @@ import { seedIfEmpty } from './seed.ts';
 import { createOutsideServices, type OutsideServices } from './services.ts';
 import { allowedOrigins, GUARD_DEFAULTS, type GuardSettings } from './settings.ts';
 import { createSignInTokens } from './signins.ts';
+import type { Store } from './store.ts';
 import { studioRoutes } from './studio/routes.ts';
 
 export type { ServerConfig } from './context.ts';
@@ -146,16 +147,21 @@ export async function buildServer(
   if (config.appDir && !(existsSync(config.appDir) && statSync(config.appDir).isDirectory())) {
     throw new Error(`APP_DIR is not a folder: ${config.appDir} (build the app first: npm run build)`);
   }
-  const db = openDatabase(config.dbPath, options.notice ? { notice: options.notice } : {});
+  const { store, sqlite } = await openStore(config, options.notice ? { notice: options.notice } : {});
   try {
-    return await assemble(db, config, options);
+    return await assemble(store, sqlite as DB, config, options);
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }
 
-async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Promise<FastifyInstance> {
+async function assemble(
+  store: Store,
+  db: DB,
+  config: ServerConfig,
+  options: BuildOptions,
+): Promise<FastifyInstance> {
   if (options.seed !== false) seedIfEmpty(db);
   const guard = guardSettingsOf(config);
   const push = new PushHub(db);
@@ -180,6 +186,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
   });
   const ctx: Context = makeContext({
     config,
+    store,
     db,
     accounts,
     signIns: createSignInTokens(db),
@@ -236,7 +243,7 @@ async function assemble(db: DB, config: ServerConfig, options: BuildOptions): Pr
     await services.stop();
   });
   if (options.background !== false) app.addHook('onReady', async () => services.start());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   const origins = new Set(allowedOrigins(config));
   guardRequests(app, origins);

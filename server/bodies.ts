@@ -117,7 +117,7 @@ export function strictBodies(app: FastifyInstance, bodyLimit: number): void {
         done(error as Error, undefined);
         return;
       }
-      json(request, text, (error, parsed) => {
+      void json(request, text, (error, parsed) => {
         if (error) done(new HttpError(400, INVALID_JSON), undefined);
         else if (hasLoneSurrogate(parsed)) done(new HttpError(400, LONE_SURROGATE_TEXT), undefined);
         else done(null, parsed);

@@ -13,15 +13,20 @@ import type { OutsideSettings } from './outsideSettings.ts';
 import type { PushHub } from './push.ts';
 import type { GuardSettings, Settings } from './settings.ts';
 import type { SignInTokens } from './signins.ts';
+import type { Store } from './store.ts';
 import type { YoutubeService } from './youtubeService.ts';
 
 /** The guard settings may be left out: their defaults then apply. */
 export type ServerConfig = Omit<
   Settings,
-  'creatorKey' | 'allowDevSignin' | 'logLevel' | keyof GuardSettings
+  'creatorKey' | 'allowDevSignin' | 'logLevel' | 'databaseUrl' | keyof GuardSettings
 > &
   Partial<GuardSettings> & {
     creatorKey: string;
+    /** PostgreSQL instead of the SQLite file at `dbPath`. */
+    databaseUrl?: string | undefined;
+    /** The PostgreSQL schema of this server's tables (tests give each server its own). */
+    pgSchema?: string | undefined;
     /** Rendered pictures are kept here; default: a "media" folder beside the database. */
     mediaDir?: string;
     /** The outside services that are on; none in the demo world. */
@@ -39,6 +44,9 @@ export interface ChannelRow {
 
 export interface Context {
   config: ServerConfig;
+  /** The database, whichever engine is below. */
+  store: Store;
+  /** The SQLite handle, for the modules not yet on the store. */
   db: DB;
   accounts: Accounts;
   signIns: SignInTokens;

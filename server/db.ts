@@ -1,7 +1,10 @@
-// The database: one SQLite file in WAL mode, its schema brought up to date by the migrations below.
+// The database: one SQLite file in WAL mode, its schema brought up to date by the migrations below,
+// or PostgreSQL with its own list of versions (pgSchema.ts); both behind the store layer (store.ts).
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { PG_MIGRATIONS } from './pgSchema.ts';
+import { postgresStore, type Store, sqliteStore } from './store.ts';
 
 export type DB = Database.Database;
 
@@ -369,4 +372,62 @@ export function openDatabase(path: string, options: OpenOptions = {}): DB {
 /** Times are kept and sent as ISO 8601 texts in UTC, which also sort as texts. */
 export function isoNow(): string {
   return new Date().toISOString();
+}
+
+/** Where the data lives: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export interface StoreLocation {
+  dbPath: string;
+  databaseUrl?: string | undefined;
+  /** A schema of its own on PostgreSQL (tests); the database's default when unset. */
+  pgSchema?: string | undefined;
+}
+
+export interface OpenedStore {
+  store: Store;
+  /** The SQLite handle under the store; undefined on PostgreSQL. */
+  sqlite: DB | undefined;
+}
+
+export async function openStore(location: StoreLocation, options: OpenOptions = {}): Promise<OpenedStore> {
+  if (!location.databaseUrl) {
+    const sqlite = openDatabase(location.dbPath, options);
+    return { store: sqliteStore(sqlite), sqlite };
+  }
+  const store = await postgresStore(
+    location.databaseUrl,
+    location.pgSchema ? { schema: location.pgSchema } : {},
+  );
+  try {
+    await migratePostgres(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return { store, sqlite: undefined };
+}
+
+/**
+ * Brings a PostgreSQL schema up to date. Instances that start together take turns on a lock of the
+ * schema, so each version is applied once; a failed version leaves the schema as it was.
+ */
+export async function migratePostgres(
+  store: Store,
+  migrations: readonly string[] = PG_MIGRATIONS,
+): Promise<void> {
+  await store.transaction(async () => {
+    await store.prepare("SELECT pg_advisory_xact_lock(hashtext('tavelin:' || current_schema()))").get();
+    await store.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+    const current = Number(
+      (await store.prepare('SELECT MAX(version) AS v FROM schema_migrations').pluck().get()) ?? 0,
+    );
+    const record = store.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+    for (let version = current; version < migrations.length; version++) {
+      const sql = migrations[version];
+      if (sql === undefined) break;
+      await store.exec(sql);
+      await record.run(version + 1, isoNow());
+    }
+  });
 }

@@ -14,6 +14,8 @@ export interface Settings extends GuardSettings {
   host: string;
   /** Absolute path of the database file. */
   dbPath: string;
+  /** DATABASE_URL: the server runs on this PostgreSQL database instead of the file. */
+  databaseUrl: string | undefined;
   maxChannels: number;
   /** Reports from this many accounts hold a comment back until the creator decides. */
   reportThreshold: number;
@@ -117,6 +119,22 @@ function logLevel(value: string | undefined): LogLevel {
   return level as LogLevel;
 }
 
+/** A postgres:// address; its password is never repeated in a message. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = nonEmpty(value);
+  if (url === undefined) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return url;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = nonEmpty(env.PUBLIC_URL);
   const appDir = nonEmpty(env.APP_DIR);
@@ -125,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dbPath: projectPath(nonEmpty(env.DB_PATH) ?? 'data/tavelin.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     maxChannels: integer(env, 'MAX_CHANNELS', 5, 0, 1000),
     reportThreshold: integer(env, 'REPORT_THRESHOLD', 3, 1, 1000),
     googleClientId: nonEmpty(env.GOOGLE_CLIENT_ID),

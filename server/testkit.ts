@@ -3,13 +3,39 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { type BuildOptions, buildServer, type ServerConfig } from './app.ts';
 import { createDevSigner, type DevSigner, type SignInAccount } from './google.ts';
 import { CREATOR_ACCOUNT, DEMO_ACCOUNTS, DEV_ACCOUNT } from './seedData.ts';
 
 export const TEST_CREATOR_KEY = 'test-creator-key';
+
+/**
+ * The engine under the server tests: the PostgreSQL half of `npm test` runs the same files with
+ * TAVELIN_TEST_POSTGRES_URL set to a throw-away cluster of its own.
+ */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TAVELIN_TEST_POSTGRES_URL
+  ? 'postgres'
+  : 'sqlite';
+
+export function postgresUrl(): string {
+  const url = process.env.TAVELIN_TEST_POSTGRES_URL;
+  if (!url) throw new Error('TAVELIN_TEST_POSTGRES_URL is not set: the PostgreSQL tests have no database');
+  return url;
+}
+
+let schemas = 0;
+/** A PostgreSQL schema no other test uses. */
+export function uniqueSchema(): string {
+  schemas += 1;
+  return `t_${process.pid}_${schemas}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** The schema of a test server's folder: the same folder (a restart) finds the same tables. */
+function schemaOf(dir: string): string {
+  return `t_${basename(dir).replace(/[^A-Za-z0-9_]/g, '_')}`;
+}
 
 /** The development sign-in key of every test server, so that tests can sign in any e-mail. */
 let testSigner: Promise<DevSigner> | undefined;
@@ -63,6 +89,7 @@ export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): 
     port: 0,
     host: '127.0.0.1',
     dbPath: join(dir, 'test.db'),
+    ...(TEST_ENGINE === 'postgres' ? { databaseUrl: postgresUrl(), pgSchema: schemaOf(dir) } : {}),
     maxChannels: 5,
     reportThreshold: 3,
     googleClientId: undefined,
