@@ -1,6 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../context.ts';
+import { openStore } from '../db.ts';
+import { encodePageToken } from '../http.ts';
+import type { Store } from '../store.ts';
 import {
   creatorHeaders,
   devIdToken,
@@ -82,6 +86,16 @@ const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
     .png()
     .toBuffer();
+
+/** Another handle on a test server's database, as a second instance would open it. */
+async function withStore<T>(config: ServerConfig, use: (store: Store) => Promise<T>): Promise<T> {
+  const { store } = await openStore(config);
+  try {
+    return await use(store);
+  } finally {
+    await store.close();
+  }
+}
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -230,9 +244,9 @@ describe('studio session', () => {
     // The session id itself is never stored, only its hash.
     const id = cookie.split(';')[0]?.split('=')[1] ?? '';
     expect(id.length).toBeGreaterThanOrEqual(43);
-    const db = (await import('better-sqlite3')).default(server.config.dbPath, { readonly: true });
-    const rows = db.prepare('SELECT id_hash, csrf FROM studio_sessions').all() as { id_hash: string }[];
-    db.close();
+    const rows = await withStore(server.config, (store) =>
+      store.prepare('SELECT id_hash, csrf FROM studio_sessions').all(),
+    );
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((row) => JSON.stringify(row).includes(id))).toBe(false);
   });
@@ -244,9 +258,9 @@ describe('studio session', () => {
     expect((await call(app, mine, 'GET', '/studio/api/session')).statusCode).toBe(401);
 
     const late = await openStudio(app);
-    const db = (await import('better-sqlite3')).default(server.config.dbPath);
-    db.prepare("UPDATE studio_sessions SET expires_at = '2000-01-01T00:00:00.000Z'").run();
-    db.close();
+    await withStore(server.config, (store) =>
+      store.prepare("UPDATE studio_sessions SET expires_at = '2000-01-01T00:00:00.000Z'").run(),
+    );
     expect((await call(app, late, 'GET', '/studio/api/session')).statusCode).toBe(401);
     studio = await openStudio(app);
   });
