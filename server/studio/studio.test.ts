@@ -266,6 +266,65 @@ describe('studio session', () => {
   });
 });
 
+describe('studio on two instances of one database', () => {
+  it('takes a session and a photo of one instance on the other, and a sign-out on one ends it on both', async () => {
+    const other = await startTestServer({ dbPath: server.config.dbPath, pgSchema: server.config.pgSchema });
+    try {
+      const mine = await openStudio(app);
+      expect((await call(other.app, mine, 'GET', '/studio/api/session')).json()).toEqual({
+        who: 'operador',
+        csrf: mine.csrf,
+      });
+      expect((await call(other.app, mine, 'POST', '/studio/api/chats/1/read', {}, 'errado')).statusCode).toBe(
+        403,
+      );
+      const uploaded = await upload(other.app, mine, await png(64, 48), 'image/png');
+      expect(uploaded.statusCode).toBe(200);
+      const { img } = uploaded.json();
+      const here = await get(app, img);
+      const there = await get(other.app, img);
+      expect([here.statusCode, here.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect(here.rawPayload.equals(there.rawPayload)).toBe(true);
+      expect(await sharp(here.rawPayload).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 64,
+        height: 48,
+      });
+      // The photo uploaded through one instance is one the other publishes.
+      const published = await call(app, mine, 'POST', '/studio/api/posts', {
+        msg: 'De outra instância',
+        img,
+      });
+      expect(published.statusCode).toBe(200);
+
+      expect((await call(other.app, mine, 'DELETE', '/studio/api/session')).statusCode).toBe(200);
+      expect((await call(app, mine, 'GET', '/studio/api/session')).statusCode).toBe(401);
+    } finally {
+      // Its own folder only: the database is the first server's.
+      await other.close();
+    }
+  });
+});
+
+describe('studio pages', () => {
+  // Keys no row has, which the two engines would not take alike: each is refused as a bad token.
+  it.each([
+    ['a fraction', ['2024-03-01T10:00:00.000Z', 1.5]],
+    ['an id past the safe integers', ['2024-03-01T10:00:00.000Z', 2 ** 60]],
+    ['a NUL in the time', ['2024-03-01\u0000', 1]],
+  ])('refuses a forged key with %s', async (_name, key) => {
+    for (const [url, kind] of [
+      ['/studio/api/chats', 'inbox'],
+      ['/studio/api/chats/1', 'messages'],
+      ['/studio/api/comments', 'latest'],
+    ] as const) {
+      const page = encodePageToken(kind, key as [string, number]);
+      const response = await call(app, studio, 'GET', `${url}?page=${page}`);
+      expect([response.statusCode, response.json()], url).toEqual([400, { error: 'invalid page' }]);
+    }
+  });
+});
+
 describe('studio photos', () => {
   it('re-encodes a picture as a JPEG no larger than 1600 px, served under /media/uploads', async () => {
     const response = await upload(app, studio, await png(3200, 1000), 'image/png');
