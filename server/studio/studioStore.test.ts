@@ -185,6 +185,14 @@ describe(`the studio's store on ${TEST_ENGINE}`, () => {
 
     await message(store, ana, false, 'Mais uma', '2024-03-01T14:00:00.000Z');
     expect(await studio.unreadConversations()).toBe(2);
+
+    // Two instances marking at once: the one that read an older newest message comes last and
+    // leaves the newer mark where it is.
+    await store
+      .prepare('UPDATE chat_reads SET read_at = ? WHERE account_id = ?')
+      .run('2024-03-01T15:00:00.000Z', ana);
+    expect(await studio.markRead(ana)).toBe(true);
+    expect(await readAt.get(ana)).toBe('2024-03-01T15:00:00.000Z');
   });
 
   it('lists the latest comments by time, then id, and a reported one with its author’s state', async () => {
