@@ -104,11 +104,13 @@ export function studioPolicy(googleSignIn: boolean): string {
 export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const store = createStudioStore(ctx.store);
   const addAnswer = createAnswerWriter(ctx.store);
-  const known = async (path: string) => {
-    const upload = uploadIdOf(path);
-    return upload ? store.hasUpload(upload) : isOurPicture(path);
+  // The actions take a picture path on its looks alone: whether an upload's row exists is a read
+  // of the database, done before a path is handed to them.
+  const actions = createCreatorActions(ctx, (path) => uploadIdOf(path) !== undefined || isOurPicture(path));
+  const uploadedOnly = async (path: string | undefined) => {
+    const upload = path ? uploadIdOf(path) : undefined;
+    if (upload && !(await store.hasUpload(upload))) throw new HttpError(400, 'unknown picture');
   };
-  const actions = createCreatorActions(ctx, known);
   const verifier = ctx.google ?? ctx.devSigner;
   const subscribers = async (topic: string) => (await ctx.push.topicTokens(topic)).length;
 
@@ -255,6 +257,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       async (request) => {
         checkLength(request.body.msg.trim(), 1, 5000, 'msg');
+        await uploadedOnly(request.body.img);
         return {
           ...(await actions.post(request.body, ctx.pictures(request))),
           devices: await subscribers(FEED_TOPIC),
