@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CHAT_MAX } from '../chat.ts';
+import { createAnswerWriter } from '../commentWrites.ts';
 import {
   answers,
   BOOLEAN,
@@ -25,7 +26,7 @@ import { isOurPicture } from '../media.ts';
 import { INSTAGRAM_ANSWER, POST_ANSWER, VIDEO_ANSWER } from '../routes/feeds.ts';
 import { PHOTO_MAX_BYTES, processPhoto, uploadIdOf, uploadPath } from './photos.ts';
 import { endSession, isCreatorKey, SESSION_HOURS, sessionCheck, startSession } from './session.ts';
-import { createStudioStore, type StudioCommentRow } from './store.ts';
+import { createStudioStore, type PageKey, type StudioCommentRow } from './store.ts';
 
 export const INBOX_PAGE = 30;
 export const MESSAGE_PAGE = 30;
@@ -65,9 +66,16 @@ function paged<T>(
   };
 }
 
-/** The sort key a page token of `kind` carries: a time and an id. */
-function after(page: string | undefined, kind: string): [string, number] | undefined {
-  return decodePageToken(page, kind, ['string', 'number']) as [string, number] | undefined;
+/**
+ * The sort key a page token of `kind` carries: a time and an id. A forged key that no row can have
+ * (a fraction, a NUL) is refused here, as both engines would not take it alike.
+ */
+function after(page: string | undefined, kind: string): PageKey | undefined {
+  const key = decodePageToken(page, kind, ['string', 'number']) as PageKey | undefined;
+  if (key && (!Number.isSafeInteger(key[1]) || key[0].includes('\u0000'))) {
+    throw new HttpError(400, 'invalid page');
+  }
+  return key;
 }
 
 function personName(given: string, family: string): string {
@@ -94,22 +102,25 @@ export function studioPolicy(googleSignIn: boolean): string {
 }
 
 export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const store = createStudioStore(ctx.db);
-  const known = (path: string) => {
-    const upload = uploadIdOf(path);
-    return upload ? store.hasUpload(upload) : isOurPicture(path);
+  const store = createStudioStore(ctx.store);
+  const addAnswer = createAnswerWriter(ctx.store);
+  // The actions take a picture path on its looks alone: whether an upload's row exists is a read
+  // of the database, done before a path is handed to them.
+  const actions = createCreatorActions(ctx, (path) => uploadIdOf(path) !== undefined || isOurPicture(path));
+  const uploadedOnly = async (path: string | undefined) => {
+    const upload = path ? uploadIdOf(path) : undefined;
+    if (upload && !(await store.hasUpload(upload))) throw new HttpError(400, 'unknown picture');
   };
-  const actions = createCreatorActions(ctx, known);
   const verifier = ctx.google ?? ctx.devSigner;
-  const subscribers = (topic: string) => ctx.push.topicTokens(topic).length;
+  const subscribers = async (topic: string) => (await ctx.push.topicTokens(topic)).length;
 
   // Uploaded photos are served beside the drawn pictures, the same way.
   app.get<{ Params: { file: string } }>(
     '/media/uploads/:file',
     { schema: { params: fields({ file: text(60) }), response: REFUSALS } },
-    (request, reply) => {
+    async (request, reply) => {
       const id = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)?.[1];
-      const row = id ? store.upload(id) : undefined;
+      const row = id ? await store.upload(id) : undefined;
       if (!row) throw new HttpError(404, 'not found');
       return reply
         .type(row.type)
@@ -188,7 +199,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
           } else {
             throw new HttpError(400, 'idToken or key required');
           }
-          const session = startSession(store, reply, who);
+          const session = await startSession(store, reply, who);
           return { who, csrf: session.csrf, hours: SESSION_HOURS };
         },
       );
@@ -216,8 +227,8 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
     studio.delete(
       '/session',
       { schema: { response: answers(OK_ANSWER) } },
-      (request: FastifyRequest, reply: FastifyReply) => {
-        endSession(store, request, reply);
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        await endSession(store, request, reply);
         return { ok: true };
       },
     );
@@ -231,7 +242,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
         if (!file) throw new HttpError(400, 'photo required');
         const input = await file.toBuffer();
         const photo = await processPhoto(input);
-        store.addUpload(photo.id, 'image/jpeg', photo.data, photo.width, photo.height);
+        await store.addUpload(photo.id, 'image/jpeg', photo.data, photo.width, photo.height);
         return { img: uploadPath(photo.id), width: photo.width, height: photo.height };
       },
     );
@@ -246,9 +257,10 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       async (request) => {
         checkLength(request.body.msg.trim(), 1, 5000, 'msg');
+        await uploadedOnly(request.body.img);
         return {
           ...(await actions.post(request.body, ctx.pictures(request))),
-          devices: subscribers(FEED_TOPIC),
+          devices: await subscribers(FEED_TOPIC),
         };
       },
     );
@@ -267,7 +279,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       async (request) => {
         const result = await actions.video(request.body, ctx.pictures(request));
-        return { ...result, devices: subscribers(result.channelId) };
+        return { ...result, devices: await subscribers(result.channelId) };
       },
     );
 
@@ -281,7 +293,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       async (request) => ({
         ...(await actions.instagram(request.body, ctx.pictures(request))),
-        devices: subscribers(INSTAGRAM_TOPIC),
+        devices: await subscribers(INSTAGRAM_TOPIC),
       }),
     );
 
@@ -311,8 +323,8 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
           ),
         },
       },
-      (request) => {
-        const rows = store.conversations(after(request.query.page, 'inbox'), INBOX_PAGE + 1);
+      async (request) => {
+        const rows = await store.conversations(after(request.query.page, 'inbox'), INBOX_PAGE + 1);
         const { page, next } = paged(rows, INBOX_PAGE, 'inbox', (row) => [row.last_time, row.account_id]);
         const picture = ctx.pictures(request);
         return {
@@ -326,7 +338,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
             lastFromCreator: row.last_from_creator === 1,
             unread: row.last_follower !== null && (row.read_at === null || row.last_follower > row.read_at),
           })),
-          unread: store.unreadConversations(),
+          unread: await store.unreadConversations(),
           ...next,
         };
       },
@@ -344,7 +356,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       async (request) => {
         const accountId = numericId(request.params.id, 'chat');
-        const rows = store.messages(accountId, after(request.query.page, 'messages'), MESSAGE_PAGE + 1);
+        const rows = await store.messages(accountId, after(request.query.page, 'messages'), MESSAGE_PAGE + 1);
         const { page, next } = paged(rows, MESSAGE_PAGE, 'messages', (row) => [row.time, row.id]);
         return {
           messages: page.map((row) => ({
@@ -361,8 +373,10 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
     studio.post<{ Params: { id: string } }>(
       '/chats/:id/read',
       { schema: { params: ID_PARAMS, response: answers(OK_ANSWER) } },
-      (request) => {
-        if (!store.markRead(numericId(request.params.id, 'chat'))) throw new HttpError(404, 'chat not found');
+      async (request) => {
+        if (!(await store.markRead(numericId(request.params.id, 'chat')))) {
+          throw new HttpError(404, 'chat not found');
+        }
         return { ok: true };
       },
     );
@@ -380,11 +394,11 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       async (request) => {
         const accountId = numericId(request.params.id, 'chat');
-        const account = ctx.accounts.accountById(accountId);
+        const account = await ctx.accounts.accountById(accountId);
         if (!account) throw new HttpError(404, 'chat not found');
         checkLength(request.body.text.trim(), 1, CHAT_MAX, 'text');
         const result = await actions.chat(account, request.body.text, ctx.pictures(request));
-        store.markRead(accountId);
+        await store.markRead(accountId);
         return result;
       },
     );
@@ -427,8 +441,8 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
           response: answers(shape({ comments: list(COMMENT), nextPageToken: STRING }, ['comments'])),
         },
       },
-      (request) => {
-        const rows = store.comments(after(request.query.page, 'latest'), COMMENT_PAGE + 1);
+      async (request) => {
+        const rows = await store.comments(after(request.query.page, 'latest'), COMMENT_PAGE + 1);
         const { page, next } = paged(rows, COMMENT_PAGE, 'latest', (row) => [row.time, row.id]);
         const picture = ctx.pictures(request);
         return {
@@ -447,15 +461,15 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
           response: answers(shape({ id: INTEGER, parentId: INTEGER })),
         },
       },
-      (request) => {
-        const comment = store.comment(numericId(request.params.id, 'comment'));
+      async (request) => {
+        const comment = await store.comment(numericId(request.params.id, 'comment'));
         if (!comment) throw new HttpError(404, 'comment not found');
         checkLength(request.body.text.trim(), 1, COMMENT_MAX, 'text');
-        const creator = store.creatorAccountId();
+        const creator = await store.creatorAccountId();
         if (creator === undefined) throw new HttpError(409, 'no creator account');
         // Answers are one level deep: answering an answer answers its comment.
         const parentId = comment.parent_id ?? comment.id;
-        const id = store.addAnswer(comment.post_id, parentId, creator, request.body.text);
+        const id = await addAnswer(comment.post_id, parentId, creator, request.body.text);
         return { id, parentId };
       },
     );
@@ -464,8 +478,8 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
     studio.delete<{ Params: { id: string } }>(
       '/comments/:id',
       { schema: { params: ID_PARAMS, response: answers(OK_ANSWER) } },
-      (request) => {
-        ctx.moderation.remove(numericId(request.params.id, 'comment'), '');
+      async (request) => {
+        await ctx.moderation.remove(numericId(request.params.id, 'comment'), '');
         return { ok: true };
       },
     );
@@ -488,34 +502,40 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       ['commentId', 'postId', 'text', 'time', 'held', 'reports', 'reasons', 'lastReport', 'author', 'post'],
     );
-    studio.get('/reports', { schema: { response: answers(shape({ reports: list(REPORT) })) } }, (request) => {
-      const picture = ctx.pictures(request);
-      const reports = ctx.moderation.openReports().flatMap((open) => {
-        const row = store.reportedComment(open.commentId);
-        if (!row) return [];
-        return [
-          {
-            commentId: open.commentId,
-            ...(open.parentId !== null ? { parentId: open.parentId } : {}),
-            postId: open.postId,
-            text: open.text,
-            time: row.time,
-            held: open.held,
-            reports: open.reports,
-            reasons: open.reasons,
-            lastReport: open.lastReport,
-            author: {
-              uid: open.authorUid,
-              name: personName(row.given_name ?? '', row.family_name ?? ''),
-              picture: row.photo ? picture(row.photo) : '',
-              suspended: row.suspended === 1,
+    studio.get(
+      '/reports',
+      { schema: { response: answers(shape({ reports: list(REPORT) })) } },
+      async (request) => {
+        const picture = ctx.pictures(request);
+        const queue = await ctx.moderation.openReports();
+        const rows = await Promise.all(queue.map((open) => store.reportedComment(open.commentId)));
+        const reports = queue.flatMap((open, n) => {
+          const row = rows[n];
+          if (!row) return [];
+          return [
+            {
+              commentId: open.commentId,
+              ...(open.parentId !== null ? { parentId: open.parentId } : {}),
+              postId: open.postId,
+              text: open.text,
+              time: row.time,
+              held: open.held,
+              reports: open.reports,
+              reasons: open.reasons,
+              lastReport: open.lastReport,
+              author: {
+                uid: open.authorUid,
+                name: personName(row.given_name ?? '', row.family_name ?? ''),
+                picture: row.photo ? picture(row.photo) : '',
+                suspended: row.suspended === 1,
+              },
+              post: { title: row.post_title, text: firstWords(row.post_msg, 80) },
             },
-            post: { title: row.post_title, text: firstWords(row.post_msg, 80) },
-          },
-        ];
-      });
-      return { reports };
-    });
+          ];
+        });
+        return { reports };
+      },
+    );
 
     const DETAIL = fields({ detail: text(500) });
     for (const [path, act] of [
@@ -525,8 +545,8 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       studio.post<{ Params: { id: string }; Body: { detail?: string } | undefined }>(
         `/reports/:id/${path}`,
         { schema: { params: ID_PARAMS, body: DETAIL, response: answers(OK_ANSWER) } },
-        (request) => {
-          act(numericId(request.params.id, 'comment'), request.body?.detail ?? '');
+        async (request) => {
+          await act(numericId(request.params.id, 'comment'), request.body?.detail ?? '');
           return { ok: true };
         },
       );
@@ -545,21 +565,20 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
             response: answers(OK_ANSWER),
           },
         },
-        (request) => {
-          act(request.body.uid, request.body.detail ?? '');
+        async (request) => {
+          await act(request.body.uid, request.body.detail ?? '');
           return { ok: true };
         },
       );
     }
 
-    const topicsOf = () => {
-      const counts = new Map(store.topicCounts().map((row) => [row.topic, row.n]));
-      const main = ctx.mainChannel();
+    const topicsOf = async () => {
+      const counts = new Map((await store.topicCounts()).map((row) => [row.topic, row.n]));
+      const main = await ctx.mainChannel();
       const all = [
         { topic: FEED_TOPIC, name: 'Feed', type: 'feed' },
         { topic: INSTAGRAM_TOPIC, name: 'Instagram', type: 'instagram' },
-        ...store
-          .channels()
+        ...(await store.channels())
           .filter((channel) => channel.id === main.id || (counts.get(channel.id) ?? 0) > 0)
           .map((channel) => ({ topic: channel.id, name: channel.title, type: 'youtube' })),
       ];
@@ -584,7 +603,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
       },
       async (request) => {
         const { topic, title, message, url = '' } = request.body;
-        const entry = topicsOf().find((candidate) => candidate.topic === topic);
+        const entry = (await topicsOf()).find((candidate) => candidate.topic === topic);
         if (!entry) throw new HttpError(404, 'unknown topic');
         const sends = await ctx.notifier.toTopic(topic, { title, message, type: entry.type, url });
         return { devices: entry.subscribers, delivered: sends.standIn };
@@ -608,22 +627,22 @@ export async function studioRoutes(app: FastifyInstance, ctx: Context): Promise<
           ),
         },
       },
-      () => {
+      async () => {
         const today = new Date();
         today.setUTCHours(0, 0, 0, 0);
         const first = new Date(today.getTime() - (DAYS - 1) * 86400 * 1000);
         const since = first.toISOString();
-        const comments = new Map(store.commentsPerDay(since).map((row) => [row.day, row.n]));
-        const chats = new Map(store.chatsPerDay(since).map((row) => [row.day, row.n]));
+        const comments = new Map((await store.commentsPerDay(since)).map((row) => [row.day, row.n]));
+        const chats = new Map((await store.chatsPerDay(since)).map((row) => [row.day, row.n]));
         const days = Array.from({ length: DAYS }, (_, i) => {
           const day = new Date(first.getTime() + i * 86400 * 1000).toISOString().slice(0, 10);
           return { day, comments: comments.get(day) ?? 0, chats: chats.get(day) ?? 0 };
         });
         return {
-          devices: store.devices(),
-          signedIn: store.signedInAccounts(),
-          unreadChats: store.unreadConversations(),
-          topics: topicsOf(),
+          devices: await store.devices(),
+          signedIn: await store.signedInAccounts(),
+          unreadChats: await store.unreadConversations(),
+          topics: await topicsOf(),
           days,
         };
       },

@@ -23,11 +23,15 @@ function sameText(given: string, wanted: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function startSession(store: StudioStore, reply: FastifyReply, who: string): SessionRow {
+export async function startSession(
+  store: StudioStore,
+  reply: FastifyReply,
+  who: string,
+): Promise<SessionRow> {
   const id = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
   const expires = new Date(Date.now() + SESSION_HOURS * 3600 * 1000);
-  store.createSession(sessionHash(id), csrf, who, expires.toISOString());
+  await store.createSession(sessionHash(id), csrf, who, expires.toISOString());
   reply.setCookie(SESSION_COOKIE, id, {
     path: COOKIE_PATH,
     httpOnly: true,
@@ -38,9 +42,13 @@ export function startSession(store: StudioStore, reply: FastifyReply, who: strin
   return { csrf, who, expires_at: expires.toISOString() };
 }
 
-export function endSession(store: StudioStore, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(
+  store: StudioStore,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const id = request.cookies[SESSION_COOKIE];
-  if (id) store.endSession(sessionHash(id));
+  if (id) await store.endSession(sessionHash(id));
   reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH, httpOnly: true, secure: true, sameSite: 'strict' });
 }
 
@@ -50,7 +58,7 @@ const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export function sessionCheck(store: StudioStore) {
   return async (request: FastifyRequest): Promise<void> => {
     const id = request.cookies[SESSION_COOKIE];
-    const session = id ? store.session(sessionHash(id)) : undefined;
+    const session = id ? await store.session(sessionHash(id)) : undefined;
     if (!session) throw new HttpError(401, 'studio session required');
     if (WRITES.has(request.method)) {
       const token = request.headers[CSRF_HEADER];

@@ -1,6 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../context.ts';
+import { openStore } from '../db.ts';
+import { encodePageToken } from '../http.ts';
+import type { Store } from '../store.ts';
 import {
   creatorHeaders,
   devIdToken,
@@ -82,6 +86,16 @@ const png = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
     .png()
     .toBuffer();
+
+/** Another handle on a test server's database, as a second instance would open it. */
+async function withStore<T>(config: ServerConfig, use: (store: Store) => Promise<T>): Promise<T> {
+  const { store } = await openStore(config);
+  try {
+    return await use(store);
+  } finally {
+    await store.close();
+  }
+}
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -230,9 +244,9 @@ describe('studio session', () => {
     // The session id itself is never stored, only its hash.
     const id = cookie.split(';')[0]?.split('=')[1] ?? '';
     expect(id.length).toBeGreaterThanOrEqual(43);
-    const db = (await import('better-sqlite3')).default(server.config.dbPath, { readonly: true });
-    const rows = db.prepare('SELECT id_hash, csrf FROM studio_sessions').all() as { id_hash: string }[];
-    db.close();
+    const rows = await withStore(server.config, (store) =>
+      store.prepare('SELECT id_hash, csrf FROM studio_sessions').all(),
+    );
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((row) => JSON.stringify(row).includes(id))).toBe(false);
   });
@@ -244,11 +258,70 @@ describe('studio session', () => {
     expect((await call(app, mine, 'GET', '/studio/api/session')).statusCode).toBe(401);
 
     const late = await openStudio(app);
-    const db = (await import('better-sqlite3')).default(server.config.dbPath);
-    db.prepare("UPDATE studio_sessions SET expires_at = '2000-01-01T00:00:00.000Z'").run();
-    db.close();
+    await withStore(server.config, (store) =>
+      store.prepare("UPDATE studio_sessions SET expires_at = '2000-01-01T00:00:00.000Z'").run(),
+    );
     expect((await call(app, late, 'GET', '/studio/api/session')).statusCode).toBe(401);
     studio = await openStudio(app);
+  });
+});
+
+describe('studio on two instances of one database', () => {
+  it('takes a session and a photo of one instance on the other, and a sign-out on one ends it on both', async () => {
+    const other = await startTestServer({ dbPath: server.config.dbPath, pgSchema: server.config.pgSchema });
+    try {
+      const mine = await openStudio(app);
+      expect((await call(other.app, mine, 'GET', '/studio/api/session')).json()).toEqual({
+        who: 'operador',
+        csrf: mine.csrf,
+      });
+      expect((await call(other.app, mine, 'POST', '/studio/api/chats/1/read', {}, 'errado')).statusCode).toBe(
+        403,
+      );
+      const uploaded = await upload(other.app, mine, await png(64, 48), 'image/png');
+      expect(uploaded.statusCode).toBe(200);
+      const { img } = uploaded.json();
+      const here = await get(app, img);
+      const there = await get(other.app, img);
+      expect([here.statusCode, here.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect(here.rawPayload.equals(there.rawPayload)).toBe(true);
+      expect(await sharp(here.rawPayload).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 64,
+        height: 48,
+      });
+      // The photo uploaded through one instance is one the other publishes.
+      const published = await call(app, mine, 'POST', '/studio/api/posts', {
+        msg: 'De outra instância',
+        img,
+      });
+      expect(published.statusCode).toBe(200);
+
+      expect((await call(other.app, mine, 'DELETE', '/studio/api/session')).statusCode).toBe(200);
+      expect((await call(app, mine, 'GET', '/studio/api/session')).statusCode).toBe(401);
+    } finally {
+      // Its own folder only: the database is the first server's.
+      await other.close();
+    }
+  });
+});
+
+describe('studio pages', () => {
+  // Keys no row has, which the two engines would not take alike: each is refused as a bad token.
+  it.each([
+    ['a fraction', ['2024-03-01T10:00:00.000Z', 1.5]],
+    ['an id past the safe integers', ['2024-03-01T10:00:00.000Z', 2 ** 60]],
+    ['a NUL in the time', ['2024-03-01\u0000', 1]],
+  ])('refuses a forged key with %s', async (_name, key) => {
+    for (const [url, kind] of [
+      ['/studio/api/chats', 'inbox'],
+      ['/studio/api/chats/1', 'messages'],
+      ['/studio/api/comments', 'latest'],
+    ] as const) {
+      const page = encodePageToken(kind, key as [string, number]);
+      const response = await call(app, studio, 'GET', `${url}?page=${page}`);
+      expect([response.statusCode, response.json()], url).toEqual([400, { error: 'invalid page' }]);
+    }
   });
 });
 
