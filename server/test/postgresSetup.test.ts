@@ -18,7 +18,11 @@ describe('the PostgreSQL global setup', () => {
 
   it('provides the address of a running cluster and stops it at teardown', async () => {
     const provided: Record<string, unknown> = {};
-    teardown = await setup({ provide: (key, value) => void (provided[key] = value) });
+    teardown = await setup({
+      provide: (key, value) => {
+        provided[key] = value;
+      },
+    });
     const url = String(provided.postgresUrl);
     expect(Object.keys(provided)).toEqual(['postgresUrl']);
     expect(url).toMatch(/^postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres$/);
