@@ -43,7 +43,8 @@ function nginxConfig({ dir, port, upstreams, workers }) {
     // An empty Connection header lets nginx keep its connections to the instances open.
     'proxy_set_header Connection "";',
     'proxy_set_header Host $http_host;',
-    'proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;',
+    // nginx is the first hop: it says who connected, and drops whatever the client claimed.
+    'proxy_set_header X-Forwarded-For $remote_addr;',
     'proxy_set_header X-Forwarded-Proto $scheme;',
   ].map((line) => `      ${line}`);
   return `daemon off;

@@ -127,6 +127,24 @@ describe('one instance behind nginx', () => {
     }
   }, 60_000);
 
+  it('counts a client by the address nginx saw, whatever X-Forwarded-For it sends', async () => {
+    const cluster = await start(1, { env: { RATE_NEW_ROWS: '2' } });
+    try {
+      const answers: number[] = [];
+      for (const n of [1, 2, 3]) {
+        const register = await fetch(`${cluster.url}/push/register`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': `203.0.113.${n}` },
+          body: new URLSearchParams({ deviceId: `cluster-limit-${n}` }),
+        });
+        answers.push(register.status);
+      }
+      expect(answers).toEqual([200, 200, 429]);
+    } finally {
+      await cluster.stop();
+    }
+  }, 60_000);
+
   it('passes DATABASE_URL to every instance and leaves nothing running once stopped', async () => {
     const postgres = (await startPostgres()) as { url: string; stop(): void };
     try {
