@@ -1,0 +1,92 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain script without type declarations.
+import { startPostgres } from './postgres.mjs';
+
+interface Postgres {
+  url: string;
+  port: number;
+  pid: number;
+  stop(): void;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+}
+
+/** The local addresses that listen on a TCP port, as the kernel lists them (hex, as in /proc/net). */
+function listeners(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((file) =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '0A')
+      .map((fields) => fields[1]?.split(':')[0] ?? ''),
+  );
+}
+
+async function query(url: string, text: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('a throw-away PostgreSQL', () => {
+  const started: Postgres[] = [];
+  afterAll(() => {
+    for (const server of started) server.stop();
+  });
+
+  it('answers queries on loopback only, with durable commits, and is gone once stopped', async () => {
+    const server = (await startPostgres()) as Postgres;
+    started.push(server);
+    expect(server.url).toBe(`postgres://postgres@127.0.0.1:${server.port}/postgres`);
+
+    expect(await query(server.url, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    const settings = await query(
+      server.url,
+      `SELECT name, setting FROM pg_settings
+       WHERE name IN ('fsync', 'synchronous_commit', 'listen_addresses', 'max_connections') ORDER BY name`,
+    );
+    expect(settings).toEqual([
+      { name: 'fsync', setting: 'on' },
+      { name: 'listen_addresses', setting: '127.0.0.1' },
+      { name: 'max_connections', setting: '300' },
+      { name: 'synchronous_commit', setting: 'on' },
+    ]);
+    expect(listeners(server.port)).toEqual(['0100007F']);
+    // Its files belong to an unprivileged user, never to root.
+    const [dataDir] = (await query(server.url, 'SHOW data_directory')) as { data_directory: string }[];
+    const folder = dataDir?.data_directory ?? '';
+    expect(statSync(folder).uid).not.toBe(0);
+    expect(existsSync(`/proc/${server.pid}`)).toBe(true);
+
+    server.stop();
+    expect(existsSync(folder)).toBe(false);
+    expect(await portIsFree(server.port)).toBe(true);
+    await expect(query(server.url, 'SELECT 1')).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('runs two clusters side by side, each on a port and folder of its own', async () => {
+    const [a, b] = (await Promise.all([startPostgres(), startPostgres()])) as Postgres[];
+    if (!a || !b) throw new Error('two clusters expected');
+    started.push(a, b);
+    expect(a.port).not.toBe(b.port);
+    await query(a.url, 'CREATE TABLE only_here (id integer)');
+    await expect(query(b.url, 'SELECT * FROM only_here')).rejects.toThrow(/only_here/);
+    a.stop();
+    expect(await query(b.url, 'SELECT 2 AS two')).toEqual([{ two: 2 }]);
+  });
+});
