@@ -28,6 +28,21 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
+      {
+        // The same server tests again on PostgreSQL: a throw-away cluster of the run's own, each test
+        // server in a schema of its own. Without PostgreSQL this project fails; it never skips.
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/test/**'],
+          environment: 'node',
+          pool: 'forks',
+          globalSetup: ['server/test/postgresSetup.ts'],
+          setupFiles: ['server/test/postgresEnv.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });
