@@ -5,8 +5,16 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
 import { createAccounts } from './accounts.ts';
-import { MIGRATIONS, openDatabase } from './db.ts';
-import { devIdToken, get, post, startTestServer, type TestServer } from './testkit.ts';
+import { MIGRATIONS, openDatabase, openStore } from './db.ts';
+import {
+  devIdToken,
+  get,
+  post,
+  startTestServer,
+  TEST_ENGINE,
+  type TestServer,
+  testConfig,
+} from './testkit.ts';
 
 let server: TestServer | undefined;
 function running(): TestServer {
@@ -137,32 +145,31 @@ describe('chat pushes follow the link', () => {
   it.each([
     ['while the link is current', 0, ['token-a']],
     ['not once it has run out', 2_000, []],
-  ])('reach the device %s', (_when, later, tokens) => {
+  ])('reach the device %s', async (_when, later, tokens) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-links-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-    const db = openDatabase(join(dir, 'links.db'));
-    onTestFinished(() => {
-      db.close();
-    });
+    const { store } = await openStore(testConfig(dir));
+    onTestFinished(() => store.close());
     let clock = Date.parse('2026-03-01T12:00:00Z');
-    const accounts = createAccounts(db, { linkIdleMs: 1_000, now: () => clock });
-    accounts.ensureDevice('aparelho');
-    const account = accounts.linkAccount('aparelho', {
+    const accounts = createAccounts(store, { linkIdleMs: 1_000, now: () => clock });
+    await accounts.ensureDevice('aparelho');
+    const account = await accounts.linkAccount('aparelho', {
       subject: 'sub-1',
       email: 'pessoa@example.com',
       givenName: 'Pessoa',
       familyName: '',
       photo: '',
     });
-    db.prepare("UPDATE devices SET push_token = 'token-a', notify_chat = 'true' WHERE hwid = ?").run(
-      'aparelho',
-    );
+    await store
+      .prepare("UPDATE devices SET push_token = 'token-a', notify_chat = 'true' WHERE hwid = ?")
+      .run('aparelho');
     clock += later;
-    expect(accounts.chatTokens(account?.id ?? -1)).toEqual(tokens);
+    expect(await accounts.chatTokens(account?.id ?? -1)).toEqual(tokens);
   });
 });
 
-describe('moving accounts over to subjects', () => {
+// The move of an old SQLite file; PostgreSQL schemas start at the current version.
+describe.runIf(TEST_ENGINE === 'sqlite')('moving accounts over to subjects', () => {
   it('keeps every account and link; a subject held twice is cleared, and bound again by the next sign-in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-migration-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openStore } from './db.ts';
 import { createKnownRows } from './known.ts';
 import { loadSettings } from './settings.ts';
 import { devIdToken, get, post, signIn, startTestServer, type TestServer } from './testkit.ts';
@@ -38,13 +38,14 @@ describe('rows per client address', () => {
     const refused = await post(app, url, form);
     expect(refused.headers['retry-after']).toMatch(/^\d+$/);
     expect(refused.json()).toEqual({ error: 'too many requests' });
-    const db = new Database(server.config.dbPath, { readonly: true });
+    const { store } = await openStore(server.config);
     try {
-      const known = createKnownRows(db);
-      const added = (n: number) => known.device(`inundacao-${n}`) || known.pushDevice(`inundacao-${n}`);
-      expect([0, 4, 5, 7, 9].map(added)).toEqual([true, true, false, false, false]);
+      const known = createKnownRows(store);
+      const added = async (n: number) =>
+        (await known.device(`inundacao-${n}`)) || (await known.pushDevice(`inundacao-${n}`));
+      expect(await Promise.all([0, 4, 5, 7, 9].map(added))).toEqual([true, true, false, false, false]);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
