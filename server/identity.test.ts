@@ -4,8 +4,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
-import { createAccounts } from './accounts.ts';
+import { type Accounts, createAccounts } from './accounts.ts';
 import { MIGRATIONS, openDatabase, openStore } from './db.ts';
+import { createKnownRows } from './known.ts';
+import { openSharedStores } from './sharedStores.ts';
+import { createSignInTokens, type SignInTokens } from './signins.ts';
+import type { Store } from './store.ts';
 import {
   devIdToken,
   get,
@@ -219,5 +223,76 @@ describe.runIf(TEST_ENGINE === 'sqlite')('moving accounts over to subjects', () 
       await devIdToken('antiga@example.com', { id: '444' }),
     );
     expect(takeover.statusCode).toBe(403);
+  });
+});
+
+describe('instances on one database', () => {
+  const profile = (subject: string, email: string) => ({
+    subject,
+    email,
+    givenName: 'Pessoa',
+    familyName: '',
+    photo: '',
+  });
+
+  it('a new subject signing in through two instances at once gets one account', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => createAccounts(store)) as [Accounts, Accounts];
+    const [first, second] = await Promise.all([
+      a.linkAccount('aparelho-a', profile('sub-novo', 'nova@example.com')),
+      b.linkAccount('aparelho-b', profile('sub-novo', 'nova@example.com')),
+    ]);
+    expect(first?.id).toBeDefined();
+    expect(second?.id).toBe(first?.id);
+    expect(await a.linkedAccount('aparelho-a', 'nova@example.com')).toMatchObject({ id: first?.id });
+    expect(await b.linkedAccount('aparelho-b', 'NOVA@example.com')).toMatchObject({ id: first?.id });
+  });
+
+  it('two accounts signing in on one device through two instances leave the device to one of them', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => createAccounts(store)) as [Accounts, Accounts];
+    for (let round = 0; round < 10; round++) {
+      const hwid = `disputado-${round}`;
+      // A device already known: its row is not being made, so only the sign-ins order themselves.
+      await a.ensureDevice(hwid);
+      await Promise.all([
+        a.linkAccount(hwid, profile('sub-a', 'a@example.com')),
+        b.linkAccount(hwid, profile('sub-b', 'b@example.com')),
+      ]);
+      const linked = [
+        await a.linkedAccount(hwid, 'a@example.com'),
+        await a.linkedAccount(hwid, 'b@example.com'),
+      ].filter((account) => account !== undefined);
+      expect(linked).toHaveLength(1);
+    }
+  });
+
+  it('an e-mail of another subject is refused without a device row', async () => {
+    const shared = await openSharedStores(1);
+    onTestFinished(() => shared.close());
+    const [store] = shared.stores as [Store];
+    const accounts = createAccounts(store);
+    await accounts.linkAccount('primeiro', profile('sub-dona', 'dona@example.com'));
+    expect(await accounts.linkAccount('intruso', profile('sub-outro', 'dona@example.com'))).toBeUndefined();
+    expect(await createKnownRows(store).device('intruso')).toBe(false);
+  });
+
+  it('one token presented through two instances at once links only one of the devices', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => createSignInTokens(store)) as [SignInTokens, SignInTokens];
+    const expires = Math.floor(Date.now() / 1000) + 3600;
+    for (let round = 0; round < 5; round++) {
+      const results = await Promise.all([
+        a.claim(`token-${round}`, 'aparelho-a', expires),
+        b.claim(`token-${round}`, 'aparelho-b', expires),
+      ]);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      // The device that won keeps it; the other stays refused.
+      const winner = results[0] ? 'aparelho-a' : 'aparelho-b';
+      expect(await b.claim(`token-${round}`, winner, expires)).toBe(true);
+    }
   });
 });
