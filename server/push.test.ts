@@ -1,9 +1,11 @@
-import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
-import { type PushNotification, STREAM_BUFFER_LIMIT } from './push.ts';
+import { PushHub, type PushMessage, type PushNotification, STREAM_BUFFER_LIMIT, splitParts } from './push.ts';
 import { MAIN_CHANNEL } from './seedData.ts';
+import { openSharedStores } from './sharedStores.ts';
 import {
   creatorHeaders,
   post,
@@ -408,5 +410,98 @@ describe('creator actions', () => {
       expect(response.statusCode, path).toBe(401);
       expect(response.json()).toEqual({ error: 'creator key required' });
     }
+  });
+});
+
+/** A stream as the hub sees one, keeping the notifications written to it. */
+class HeldStream extends Writable {
+  private text = '';
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+  notifications(): PushNotification[] {
+    return this.text
+      .split('\n\n')
+      .filter((frame) => frame.startsWith('event: notification\n'))
+      .map((frame) => JSON.parse(frame.slice(frame.indexOf('data: ') + 6)) as PushNotification);
+  }
+}
+
+describe('instances on one database', () => {
+  type Send = (hub: PushHub, token: string, message: PushMessage) => Promise<number>;
+  const long = `${'ção 🙂 '.repeat(700)}fim`;
+  it.each<[string, Send, string]>([
+    ['to a topic', (hub, _token, message) => hub.sendToTopic('FCM_Feed', message), 'Mensagem'],
+    ['to a token', (hub, token, message) => hub.sendToTokens([token], message), 'Mensagem'],
+    ['longer than one notification holds', (hub, token, message) => hub.sendToTokens([token], message), long],
+  ])(
+    'a send %s through one instance reaches the streams the others hold, once each',
+    async (_label, send, text) => {
+      const shared = await openSharedStores(3);
+      onTestFinished(() => shared.close());
+      const hubs = shared.stores.map((store) => new PushHub(store)) as [PushHub, PushHub, PushHub];
+      for (const hub of hubs) await hub.start();
+      onTestFinished(async () => {
+        for (const hub of hubs) await hub.closeAll();
+      });
+      const [a, b, c] = hubs;
+      const token = await a.register('aparelho-em-a');
+      expect(await c.register('aparelho-em-a')).toBe(token);
+      await b.subscribe(token, 'FCM_Feed');
+      const onA = new HeldStream();
+      const onC = new HeldStream();
+      a.openStream(token, onA as unknown as ServerResponse);
+      c.openStream(token, onC as unknown as ServerResponse);
+
+      const message = { title: 'Olá', message: text, type: 'feed', url: 'https://exemplo.test/x' };
+      await send(c, token, message);
+      // The next send, once it arrives, shows that the first came once and nothing more.
+      await c.sendToTokens([token], { title: 'Depois', message: 'depois', type: 'feed' });
+      const expected = {
+        title: 'Olá',
+        message: text,
+        data: { type: 'feed', url: 'https://exemplo.test/x', image: '', title: 'Olá' },
+      };
+      await expect.poll(() => onA.notifications().length).toBe(2);
+      for (const stream of [onA, onC]) {
+        expect(stream.notifications().map((n) => n.message)).toEqual([text, 'depois']);
+        expect(stream.notifications()[0]).toEqual(expected);
+      }
+    },
+  );
+
+  it('an instance without streams for the tokens delivers nothing, and a closed stream nothing more', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => new PushHub(store)) as [PushHub, PushHub];
+    await a.start();
+    await b.start();
+    onTestFinished(async () => {
+      await a.closeAll();
+      await b.closeAll();
+    });
+    const held = await a.register('com-stream');
+    const other = await a.register('sem-stream');
+    const onA = new HeldStream();
+    a.openStream(held, onA as unknown as ServerResponse);
+    expect(await b.sendToTokens([other], { title: '', message: 'para outro', type: '' })).toBe(0);
+    await b.sendToTokens([held], { title: '', message: 'para o aberto', type: '' });
+    await expect.poll(() => onA.notifications().map((n) => n.message)).toEqual(['para o aberto']);
+    onA.destroy();
+    await new Promise((resolve) => onA.once('close', resolve));
+    expect(await a.sendToTokens([held], { title: '', message: 'fechado', type: '' })).toBe(0);
+  });
+});
+
+describe('parts of a long send', () => {
+  it.each([
+    ['a text shorter than a part', 'abc', 4, ['abc']],
+    ['an empty text', '', 4, ['']],
+    ['cuts of equal length', 'abcdefgh', 4, ['abcd', 'efgh']],
+    ['a surrogate pair across the cut stays whole', 'abc🙂d', 4, ['abc', '🙂d']],
+  ])('%s', (_label, text, units, parts) => {
+    expect(splitParts(text, units)).toEqual(parts);
+    expect(splitParts(text, units).join('')).toBe(text);
   });
 });
