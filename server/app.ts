@@ -198,7 +198,9 @@ async function assemble(
     moderation: createModeration(db, config.reportThreshold),
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
-    devSigner: config.googleClientId ? undefined : (options.devSigner ?? (await createDevSigner())),
+    devSigner: config.googleClientId
+      ? undefined
+      : (options.devSigner ?? (await createDevSigner(config.creatorKey))),
     google: config.googleClientId
       ? googleVerifier(config.googleClientId, options.googleKeys ?? googleKeySet(config.googleJwksUrl))
       : undefined,
