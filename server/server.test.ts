@@ -28,6 +28,7 @@ import {
   post,
   signIn,
   startTestServer,
+  TEST_ENGINE,
   type TestServer,
   testBuildOptions,
   testConfig,
@@ -181,7 +182,8 @@ describe('settings', () => {
   });
 });
 
-describe('the database files', () => {
+// The SQLite file itself: its modes, its pragmas, and the moves of older files' schemas.
+describe.runIf(TEST_ENGINE === 'sqlite')('the database files', () => {
   const modes = (path: string) =>
     databaseFiles(path).map((file) => (existsSync(file) ? statSync(file).mode & 0o777 : undefined));
 
@@ -285,7 +287,7 @@ describe('npm run server', () => {
   );
 });
 
-describe('migrations', () => {
+describe.runIf(TEST_ENGINE === 'sqlite')('migrations', () => {
   it('a database of the first version gets each device signed to the account linked last', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-migrate-'));
     const path = join(dir, 'old.db');
@@ -320,7 +322,7 @@ describe('migrations', () => {
   });
 });
 
-describe('the moderation migration', () => {
+describe.runIf(TEST_ENGINE === 'sqlite')('the moderation migration', () => {
   // Version 2 is the schema before comments could lose their author or be held back by reports.
   const BEFORE = 2;
   const t = (day: number) => `2025-01-${String(day).padStart(2, '0')}T12:00:00.000Z`;
