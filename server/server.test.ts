@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -124,7 +133,22 @@ describe('settings', () => {
       expect(creatorKeyFile(settings.dbPath)).toBe(join(dir, 'sub', 'app.creator-key'));
       expect(statSync(creatorKeyFile(settings.dbPath)).mode & 0o777).toBe(0o600);
       expect(resolveCreatorKey(settings)).toBe(key);
+      expect(readdirSync(join(dir, 'sub'))).toEqual(['app.creator-key']);
       expect(resolveCreatorKey({ ...settings, creatorKey: 'dado' })).toBe('dado');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an empty creator key file gets a key, and nothing else is left beside it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-key-'));
+    try {
+      const settings = loadSettings({ DB_PATH: join(dir, 'app.db') });
+      writeFileSync(creatorKeyFile(settings.dbPath), '\n', { mode: 0o600 });
+      const key = resolveCreatorKey(settings);
+      expect(key.length).toBeGreaterThanOrEqual(32);
+      expect(resolveCreatorKey(settings)).toBe(key);
+      expect(readdirSync(dir)).toEqual(['app.creator-key']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
