@@ -429,14 +429,14 @@ class HeldStream extends Writable {
 }
 
 describe('instances on one database', () => {
-  type Send = (hub: PushHub, token: string, message: PushMessage) => Promise<number>;
+  type Send = (hub: PushHub, tokens: string[], message: PushMessage) => Promise<number>;
   const long = `${'ção 🙂 '.repeat(700)}fim`;
   it.each<[string, Send, string]>([
-    ['to a topic', (hub, _token, message) => hub.sendToTopic('FCM_Feed', message), 'Mensagem'],
-    ['to a token', (hub, token, message) => hub.sendToTokens([token], message), 'Mensagem'],
-    ['longer than one notification holds', (hub, token, message) => hub.sendToTokens([token], message), long],
+    ['to a topic', (hub, _tokens, message) => hub.sendToTopic('FCM_Feed', message), 'Mensagem'],
+    ['to tokens', (hub, tokens, message) => hub.sendToTokens(tokens, message), 'Mensagem'],
+    ['longer than one notification holds', (hub, tokens, message) => hub.sendToTokens(tokens, message), long],
   ])(
-    'a send %s through one instance reaches the streams the others hold, once each',
+    'a send %s through one instance reaches the streams the others hold, once each, and counts them',
     async (_label, send, text) => {
       const shared = await openSharedStores(3);
       onTestFinished(() => shared.close());
@@ -446,28 +446,32 @@ describe('instances on one database', () => {
         for (const hub of hubs) await hub.closeAll();
       });
       const [a, b, c] = hubs;
-      const token = await a.register('aparelho-em-a');
-      expect(await c.register('aparelho-em-a')).toBe(token);
-      await b.subscribe(token, 'FCM_Feed');
-      const onA = new HeldStream();
-      const onC = new HeldStream();
-      a.openStream(token, onA as unknown as ServerResponse);
-      c.openStream(token, onC as unknown as ServerResponse);
+      const onA = await a.register('aparelho-em-a');
+      const onC = await c.register('aparelho-em-c');
+      expect(await b.register('aparelho-em-a')).toBe(onA);
+      for (const token of [onA, onC]) await b.subscribe(token, 'FCM_Feed');
+      const streamA = new HeldStream();
+      const streamC = new HeldStream();
+      a.openStream(onA, streamA as unknown as ServerResponse);
+      c.openStream(onC, streamC as unknown as ServerResponse);
 
       const message = { title: 'Olá', message: text, type: 'feed', url: 'https://exemplo.test/x' };
-      await send(c, token, message);
-      // The next send, once it arrives, shows that the first came once and nothing more.
-      await c.sendToTokens([token], { title: 'Depois', message: 'depois', type: 'feed' });
+      // Through the instance with a stream of its own, and through the one without.
+      expect(await send(c, [onA, onC], message)).toBe(2);
+      expect(await send(b, [onA, onC], { ...message, title: 'De novo' })).toBe(2);
       const expected = {
         title: 'Olá',
         message: text,
         data: { type: 'feed', url: 'https://exemplo.test/x', image: '', title: 'Olá' },
       };
-      await expect.poll(() => onA.notifications().length).toBe(2);
-      for (const stream of [onA, onC]) {
-        expect(stream.notifications().map((n) => n.message)).toEqual([text, 'depois']);
+      await expect.poll(() => streamA.notifications().length).toBe(2);
+      for (const stream of [streamA, streamC]) {
+        expect(stream.notifications().map((n) => n.title)).toEqual(['Olá', 'De novo']);
         expect(stream.notifications()[0]).toEqual(expected);
       }
+      // An instance that stopped is no longer waited for, nor counted.
+      await a.closeAll();
+      expect(await send(b, [onA, onC], message)).toBe(1);
     },
   );
 

@@ -56,6 +56,12 @@ export const PUSH_CHANNEL = 'tavelin_push';
 const PART_UNITS = 2400;
 /** The parts of a send that stopped arriving (a dropped connection) are let go after this. */
 const PARTS_TTL_MS = 10_000;
+/** How often an instance tells the others that it is there. */
+export const HELLO_MS = 5_000;
+/** An instance not heard of for this long is taken for gone (stopped without a word). */
+const PEER_TTL_MS = 3 * HELLO_MS;
+/** How long a send waits for the other instances to say how many of their streams took it. */
+export const ACK_WAIT_MS = 250;
 
 /** What goes to the other instances: the recipients, as a topic or tokens, and the notification. */
 interface Broadcast {
@@ -88,6 +94,11 @@ export class PushHub {
   private readonly instance = randomBytes(9).toString('base64url');
   private sends = 0;
   private readonly partial = new Map<string, { parts: string[]; timer: NodeJS.Timeout }>();
+  /** The other instances on the database, by when they were last heard of. */
+  private readonly peers = new Map<string, number>();
+  /** Sends of this instance waiting for the others' counts. */
+  private readonly waiting = new Map<string, { count: number; missing: Set<string>; done: () => void }>();
+  private hello: NodeJS.Timeout | undefined;
   private stopListening: (() => Promise<void>) | undefined;
   private heard: Promise<void> = Promise.resolve();
   private readonly tokenOf: PluckStatement<string>;
@@ -113,9 +124,17 @@ export class PushHub {
       .pluck<string>();
   }
 
-  /** Starts hearing the sends of the other instances. */
+  /** Starts hearing the sends of the other instances, and tells them this one is there. */
   async start(): Promise<void> {
-    this.stopListening ??= await this.store.listen(PUSH_CHANNEL, (payload) => this.hear(payload));
+    if (this.stopListening) return;
+    this.stopListening = await this.store.listen(PUSH_CHANNEL, (payload) => this.hear(payload));
+    await this.say(`h ${this.instance}`);
+    this.hello = setInterval(() => void this.say(`h ${this.instance}`), HELLO_MS);
+    this.hello.unref();
+  }
+
+  private async say(payload: string): Promise<void> {
+    await this.store.notify(PUSH_CHANNEL, payload).catch(() => {});
   }
 
   /** One token per install: the same device id always gets its token back. */
@@ -189,45 +208,102 @@ export class PushHub {
 
   /**
    * Delivers to every open stream of each token, this instance's at once and the others' through
-   * the database; answers how many tokens had a stream here that took it.
+   * the database; answers how many streams' tokens took it, on this instance and on the others
+   * that said so in time.
    */
   async sendToTokens(tokens: Iterable<string>, message: PushMessage): Promise<number> {
     const unique = [...new Set(tokens)];
     const notification = toNotification(message);
     const delivered = this.deliver(unique, frameOf(notification));
-    if (unique.length > 0) await this.broadcast({ tokens: unique, notification });
-    return delivered;
+    if (unique.length === 0) return delivered;
+    return delivered + (await this.broadcast({ tokens: unique, notification }));
   }
 
   async sendToTopic(topic: string, message: PushMessage): Promise<number> {
     const notification = toNotification(message);
     const delivered = this.deliver(await this.topicTokens(topic), frameOf(notification));
-    await this.broadcast({ topic, notification });
-    return delivered;
+    return delivered + (await this.broadcast({ topic, notification }));
   }
 
-  /** A send may be longer than one notification holds: it goes in numbered parts, in one commit. */
-  private async broadcast(send: Broadcast): Promise<void> {
+  /**
+   * A send may be longer than one notification holds: it goes in numbered parts, in one commit.
+   * Answers what the other instances said their streams took.
+   */
+  private async broadcast(send: Broadcast): Promise<number> {
     this.sends += 1;
+    const id = String(this.sends);
     const parts = splitParts(JSON.stringify(send), PART_UNITS);
-    const head = `${this.instance} ${this.sends} ${parts.length}`;
+    const head = `s ${this.instance} ${id} ${parts.length}`;
+    const now = Date.now();
+    const missing = new Set(
+      [...this.peers].filter(([, seen]) => now - seen < PEER_TTL_MS).map(([peer]) => peer),
+    );
+    let answered: Promise<number> = Promise.resolve(0);
+    if (missing.size > 0) {
+      answered = new Promise<number>((resolve) => {
+        const entry = { count: 0, missing, done: () => {} };
+        const timer = setTimeout(() => entry.done(), ACK_WAIT_MS);
+        entry.done = () => {
+          clearTimeout(timer);
+          this.waiting.delete(id);
+          resolve(entry.count);
+        };
+        this.waiting.set(id, entry);
+      });
+    }
     const notify = async () => {
       for (const [index, part] of parts.entries()) {
         await this.store.notify(PUSH_CHANNEL, `${head} ${index} ${part}`);
       }
     };
-    if (parts.length === 1) await notify();
-    else await this.store.transaction(notify);
+    try {
+      if (parts.length === 1) await notify();
+      else await this.store.transaction(notify);
+    } catch (error) {
+      this.waiting.get(id)?.done();
+      throw error;
+    }
+    return answered;
   }
 
   private hear(payload: string): void {
-    const [from, send, count, index] = payload.split(' ', 4);
-    if (from === this.instance || from === undefined || index === undefined) return;
-    // A send for streams this instance does not hold is of no use here, whatever it names.
-    if (this.streams.size === 0) return;
-    const body = payload.slice(`${from} ${send} ${count} ${index} `.length);
+    const kind = payload.slice(0, 2);
+    const from = payload.slice(2).split(' ', 1)[0] ?? '';
+    if (from === this.instance || from === '') return;
+    if (kind === 'b ') {
+      this.peers.delete(from);
+      for (const entry of this.waiting.values())
+        if (entry.missing.delete(from) && entry.missing.size === 0) entry.done();
+      return;
+    }
+    // A newcomer learns of this instance at once, not at its next hello.
+    if (kind === 'h ' && !this.peers.has(from)) void this.say(`h ${this.instance}`);
+    this.peers.set(from, Date.now());
+    if (kind === 'a ') this.heardAnswer(payload.slice(2).split(' '));
+    else if (kind === 's ') this.heardSend(payload.slice(2));
+  }
+
+  /** `from to send count`: how many of its streams' tokens another instance found for a send of this one. */
+  private heardAnswer([from, to, send, count]: string[]): void {
+    if (to !== this.instance || from === undefined || send === undefined) return;
+    const entry = this.waiting.get(send);
+    if (!entry?.missing.delete(from)) return;
+    entry.count += Number(count) || 0;
+    if (entry.missing.size === 0) entry.done();
+  }
+
+  private heardSend(text: string): void {
+    const [from, send, count, index] = text.split(' ', 4);
+    if (from === undefined || send === undefined || index === undefined) return;
+    const body = text.slice(`${from} ${send} ${count} ${index} `.length);
     const total = Number(count);
-    let text = body;
+    const answer = (delivered: number) => this.say(`a ${this.instance} ${from} ${send} ${delivered}`);
+    // A send for streams this instance does not hold is of no use here, whatever it names.
+    if (this.streams.size === 0) {
+      if (Number(index) === total - 1) this.heard = this.heard.then(() => answer(0));
+      return;
+    }
+    let whole = body;
     if (total > 1) {
       const key = `${from} ${send}`;
       let entry = this.partial.get(key);
@@ -241,22 +317,22 @@ export class PushHub {
       if (entry.parts.filter((part) => part !== undefined).length < total) return;
       clearTimeout(entry.timer);
       this.partial.delete(key);
-      text = entry.parts.join('');
+      whole = entry.parts.join('');
     }
     let received: Broadcast;
     try {
-      received = JSON.parse(text) as Broadcast;
+      received = JSON.parse(whole) as Broadcast;
     } catch {
       return;
     }
     // In the order heard, though a topic's tokens take a query first.
-    this.heard = this.heard.then(() => this.deliverHeard(received)).catch(() => {});
+    this.heard = this.heard.then(async () => answer(await this.deliverHeard(received))).catch(() => {});
   }
 
-  private async deliverHeard(received: Broadcast): Promise<void> {
+  private async deliverHeard(received: Broadcast): Promise<number> {
     const tokens =
       received.topic === undefined ? (received.tokens ?? []) : await this.topicTokens(received.topic);
-    this.deliver(tokens, frameOf(received.notification));
+    return this.deliver(tokens, frameOf(received.notification));
   }
 
   /** Ends every open stream and stops hearing the other instances, so that the server can close. */
@@ -267,8 +343,14 @@ export class PushHub {
     this.streams.clear();
     for (const { timer } of this.partial.values()) clearTimeout(timer);
     this.partial.clear();
+    for (const entry of [...this.waiting.values()]) entry.done();
+    clearInterval(this.hello);
     const stop = this.stopListening;
     this.stopListening = undefined;
-    await stop?.();
+    if (stop) {
+      // The others stop waiting for this one's counts.
+      await this.say(`b ${this.instance}`);
+      await stop();
+    }
   }
 }
