@@ -475,6 +475,15 @@ describe('instances on one database', () => {
     },
   );
 
+  it('one device registering through several instances at once gets one token', async () => {
+    const shared = await openSharedStores(3);
+    onTestFinished(() => shared.close());
+    const hubs = shared.stores.map((store) => new PushHub(store));
+    const tokens = await Promise.all(hubs.map((hub) => hub.register('instalacao-disputada')));
+    expect(new Set(tokens).size).toBe(1);
+    expect(await hubs[0]?.register('instalacao-disputada')).toBe(tokens[0]);
+  });
+
   it('an instance without streams for the tokens delivers nothing, and a closed stream nothing more', async () => {
     const shared = await openSharedStores(2);
     onTestFinished(() => shared.close());
