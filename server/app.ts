@@ -164,16 +164,17 @@ async function assemble(
 ): Promise<FastifyInstance> {
   if (options.seed !== false) seedIfEmpty(db);
   const guard = guardSettingsOf(config);
-  const push = new PushHub(db);
+  const push = new PushHub(store);
   const warn = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const outside = config.outside ?? {};
-  const accounts = createAccounts(db, { linkIdleMs: guard.linkIdleDays * 24 * 3600 * 1000 });
+  const accounts = createAccounts(store, { linkIdleMs: guard.linkIdleDays * 24 * 3600 * 1000 });
   const fcm = outside.fcm
     ? createFcm(options.serviceAccount ?? readServiceAccount(outside.fcm.serviceAccountFile), {
         apiUrl: outside.fcm.apiUrl,
         ...(options.retryBaseMs === undefined ? {} : { retryBaseMs: options.retryBaseMs }),
       })
     : undefined;
+  await push.start();
   const notifier = createNotifier(push, fcm, accounts, warn);
   const content = createContentCache();
   const services = createOutsideServices({
@@ -189,15 +190,17 @@ async function assemble(
     store,
     db,
     accounts,
-    signIns: createSignInTokens(db),
+    signIns: createSignInTokens(store),
     notifier,
     youtube: services.youtube,
-    chat: createChat(db),
+    chat: createChat(store),
     content,
     moderation: createModeration(db, config.reportThreshold),
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
-    devSigner: config.googleClientId ? undefined : (options.devSigner ?? (await createDevSigner())),
+    devSigner: config.googleClientId
+      ? undefined
+      : (options.devSigner ?? (await createDevSigner(config.creatorKey))),
     google: config.googleClientId
       ? googleVerifier(config.googleClientId, options.googleKeys ?? googleKeySet(config.googleJwksUrl))
       : undefined,
@@ -239,7 +242,7 @@ async function assemble(
     );
   app.decorate('outside', services);
   app.addHook('preClose', async () => {
-    push.closeAll();
+    await push.closeAll();
     await services.stop();
   });
   if (options.background !== false) app.addHook('onReady', async () => services.start());
@@ -260,7 +263,8 @@ async function assemble(
       signInPerDevice: guard.rateSignInDevice,
       studioSignInPerAddress: guard.rateStudioSignIn,
     },
-    createKnownRows(db),
+    createKnownRows(store),
+    store,
   );
 
   app.get('/health', { schema: { response: answers(OK_ANSWER) } }, async () => ({ ok: true }));

@@ -1,6 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_DEV_ACCOUNT } from '../src/core/buildDefaults.ts';
+import { createAccounts } from './accounts.ts';
+import { type Chat, createChat } from './chat.ts';
 import { CHATS } from './seedData.ts';
+import { openSharedStores } from './sharedStores.ts';
+import type { Store } from './store.ts';
 import {
   creatorHeaders,
   devIdToken,
@@ -206,5 +210,29 @@ describe('device posts', () => {
     ['an e-mail without @', { email: 'semarroba' }],
   ])('the sign-in post without a usable e-mail is refused (%s)', async (_label, form) => {
     expect((await post(server.app, '/api/google', { hwid: 'profile-device', ...form })).statusCode).toBe(400);
+  });
+});
+
+describe('one conversation written through two instances', () => {
+  it('gives every message its own time, later than every message it could read', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const account = await createAccounts(shared.stores[0] as Store).linkAccount('aparelho', {
+      subject: 'sub-conversa',
+      email: 'conversa@example.com',
+      givenName: 'Conversa',
+      familyName: '',
+      photo: '',
+    });
+    const id = account?.id ?? -1;
+    const [a, b] = shared.stores.map((store) => createChat(store)) as [Chat, Chat];
+    const sent = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => (n % 2 === 0 ? a : b).add(id, n % 3 === 0, `mensagem ${n}`)),
+    );
+    const times = sent.map((row) => row.time);
+    expect(new Set(times).size).toBe(12);
+    const read = await b.messages(id);
+    expect(read.map((row) => row.time)).toEqual([...times].sort().reverse());
+    expect(read.map((row) => row.text).sort()).toEqual(sent.map((row) => row.text).sort());
   });
 });

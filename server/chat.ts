@@ -1,6 +1,6 @@
 // The one-to-one conversation of an account with the creator.
 import type { AccountRow } from './accounts.ts';
-import type { DB } from './db.ts';
+import type { Store } from './store.ts';
 
 export const CHAT_MAX = 800;
 /** The picture of a user message when the account has none: the app's own placeholder. */
@@ -18,29 +18,36 @@ export interface Chat {
    * Adds a message. Its time is later than every earlier message of the conversation, since the app
    * draws only messages strictly newer than the last one it drew.
    */
-  add(accountId: number, fromCreator: boolean, text: string): ChatRow;
+  add(accountId: number, fromCreator: boolean, text: string): Promise<ChatRow>;
   /** The conversation, newest first. */
-  messages(accountId: number): ChatRow[];
+  messages(accountId: number): Promise<ChatRow[]>;
 }
 
-export function createChat(db: DB): Chat {
-  const lastTime = db.prepare('SELECT MAX(time) AS time FROM chat WHERE account_id = ?');
-  const insert = db.prepare('INSERT INTO chat (account_id, from_creator, text, time) VALUES (?, ?, ?, ?)');
-  const list = db.prepare(
+export function createChat(store: Store): Chat {
+  // Written first: two messages of one conversation sent through two instances take turns, so the
+  // later one reads the earlier's time.
+  const holdAccount = store.prepare('UPDATE accounts SET chat_barred = chat_barred WHERE id = ?');
+  const lastTime = store
+    .prepare('SELECT MAX(time) AS time FROM chat WHERE account_id = ?')
+    .pluck<string | null>();
+  const insert = store.prepare<{ id: number }>(
+    'INSERT INTO chat (account_id, from_creator, text, time) VALUES (?, ?, ?, ?) RETURNING id',
+  );
+  const list = store.prepare<ChatRow>(
     'SELECT id, from_creator, text, time FROM chat WHERE account_id = ? ORDER BY time DESC, id DESC',
   );
-  const add = db.transaction((accountId: number, fromCreator: boolean, text: string): ChatRow => {
-    const last = lastTime.get(accountId) as { time: string | null };
-    let ms = Date.now();
-    if (last.time !== null) ms = Math.max(ms, Date.parse(last.time) + 1);
-    const time = new Date(ms).toISOString();
-    const result = insert.run(accountId, fromCreator ? 1 : 0, text, time);
-    return { id: Number(result.lastInsertRowid), from_creator: fromCreator ? 1 : 0, text, time };
-  });
-  return {
-    add: (accountId, fromCreator, text) => add(accountId, fromCreator, text),
-    messages: (accountId) => list.all(accountId) as ChatRow[],
-  };
+  const add = (accountId: number, fromCreator: boolean, text: string): Promise<ChatRow> =>
+    store.transaction(async () => {
+      await holdAccount.run(accountId);
+      const last = (await lastTime.get(accountId)) ?? null;
+      let ms = Date.now();
+      if (last !== null) ms = Math.max(ms, Date.parse(last) + 1);
+      const time = new Date(ms).toISOString();
+      const row = await insert.get(accountId, fromCreator ? 1 : 0, text, time);
+      if (!row) throw new Error('chat message not written');
+      return { id: row.id, from_creator: fromCreator ? 1 : 0, text, time };
+    });
+  return { add, messages: (accountId) => list.all(accountId) };
 }
 
 export function chatRecord(row: ChatRow, account: AccountRow, picture: (path: string) => string) {

@@ -1,7 +1,7 @@
 // What the server keeps about a device and its account, given back as data, and the erasure of an
 // account with everything it wrote.
-import type { DB } from './db.ts';
 import type { Moderation } from './moderation.ts';
+import type { Store } from './store.ts';
 
 export interface DeviceData {
   hwid: string;
@@ -31,78 +31,81 @@ export interface AccountData {
 }
 
 export interface Erasure {
-  deviceData(hwid: string): DeviceData;
-  accountData(accountId: number): AccountData;
+  deviceData(hwid: string): Promise<DeviceData>;
+  accountData(accountId: number): Promise<AccountData>;
   /** Erases the account and all it wrote, in one transaction. */
-  deleteAccount(accountId: number): void;
+  deleteAccount(accountId: number): Promise<void>;
 }
 
-export function createErasure(db: DB, moderation: Moderation): Erasure {
-  const device = db.prepare(
+export function createErasure(store: Store, moderation: Moderation): Erasure {
+  const device = store.prepare(
     'SELECT hwid, first_seen, push_token, notify_chat, notify_feed, notify_instagram FROM devices WHERE hwid = ?',
   );
-  const channels = db.prepare('SELECT channel_id FROM device_channels WHERE hwid = ? ORDER BY seq');
-  const account = db.prepare(
+  const channels = store.prepare('SELECT channel_id FROM device_channels WHERE hwid = ? ORDER BY seq');
+  const account = store.prepare(
     'SELECT email, given_name, family_name, photo, uid, created_at FROM accounts WHERE id = ?',
   );
-  const isSuspended = db.prepare('SELECT 1 FROM suspensions WHERE account_id = ?');
-  const deviceCount = db.prepare('SELECT COUNT(*) AS n FROM device_accounts WHERE account_id = ?');
-  const comments = db.prepare(
+  const isSuspended = store.prepare('SELECT 1 FROM suspensions WHERE account_id = ?');
+  const deviceCount = store.prepare('SELECT COUNT(*) AS n FROM device_accounts WHERE account_id = ?');
+  const comments = store.prepare(
     `SELECT id, post_id, text, time, likes, answers FROM comments
      WHERE author_id = ? AND parent_id IS NULL ORDER BY time, id`,
   );
-  const answers = db.prepare(
+  const answers = store.prepare(
     `SELECT id, parent_id, text, time, likes FROM comments
      WHERE author_id = ? AND parent_id IS NOT NULL ORDER BY time, id`,
   );
-  const likes = db.prepare('SELECT comment_id, time FROM likes WHERE account_id = ? ORDER BY time');
-  const chat = db.prepare('SELECT from_creator, text, time FROM chat WHERE account_id = ? ORDER BY time, id');
-  const reports = db.prepare(
+  const likes = store.prepare('SELECT comment_id, time FROM likes WHERE account_id = ? ORDER BY time');
+  const chat = store.prepare(
+    'SELECT from_creator, text, time FROM chat WHERE account_id = ? ORDER BY time, id',
+  );
+  const reports = store.prepare(
     'SELECT comment_id, reason, time FROM reports WHERE reporter_id = ? ORDER BY time',
   );
 
-  const lowerLikedCounts = db.prepare(
-    `UPDATE comments SET likes = likes - 1
-     WHERE likes > 0 AND id IN (SELECT comment_id FROM likes WHERE account_id = ?)`,
-  );
-  const deleteLikes = db.prepare('DELETE FROM likes WHERE account_id = ?');
-  const ownAnswers = db.prepare(
+  // The likes taken out name the counts to lower, so a like that another instance adds meanwhile
+  // is never taken out without its count.
+  const deleteLikes = store
+    .prepare('DELETE FROM likes WHERE account_id = ? RETURNING comment_id')
+    .pluck<number>();
+  const lowerLikes = store.prepare('UPDATE comments SET likes = likes - 1 WHERE id = ? AND likes > 0');
+  const ownAnswers = store.prepare(
     'SELECT id FROM comments WHERE author_id = ? AND parent_id IS NOT NULL ORDER BY id',
   );
-  const ownComments = db.prepare(
+  const ownComments = store.prepare(
     'SELECT id FROM comments WHERE author_id = ? AND parent_id IS NULL ORDER BY id',
   );
-  const deleteReports = db.prepare('DELETE FROM reports WHERE reporter_id = ?');
-  const deleteBlocks = db.prepare('DELETE FROM blocks WHERE account_id = ? OR blocked_id = ?');
-  const deleteSuspension = db.prepare('DELETE FROM suspensions WHERE account_id = ?');
-  const deleteChat = db.prepare('DELETE FROM chat WHERE account_id = ?');
+  const deleteReports = store.prepare('DELETE FROM reports WHERE reporter_id = ?');
+  const deleteBlocks = store.prepare('DELETE FROM blocks WHERE account_id = ? OR blocked_id = ?');
+  const deleteSuspension = store.prepare('DELETE FROM suspensions WHERE account_id = ?');
+  const deleteChat = store.prepare('DELETE FROM chat WHERE account_id = ?');
   // The studio's mark of how far the creator has read this chat goes with it.
-  const deleteChatRead = db.prepare('DELETE FROM chat_reads WHERE account_id = ?');
-  const deleteLinks = db.prepare('DELETE FROM device_accounts WHERE account_id = ?');
-  const signOutDevices = db.prepare('UPDATE devices SET account_id = NULL WHERE account_id = ?');
-  const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = ?');
+  const deleteChatRead = store.prepare('DELETE FROM chat_reads WHERE account_id = ?');
+  const deleteLinks = store.prepare('DELETE FROM device_accounts WHERE account_id = ?');
+  const signOutDevices = store.prepare('UPDATE devices SET account_id = NULL WHERE account_id = ?');
+  const deleteAccount = store.prepare('DELETE FROM accounts WHERE id = ?');
 
   const ids = (rows: unknown[]) => (rows as { id: number }[]).map((row) => row.id);
 
-  const erase = db.transaction((id: number) => {
-    // Likes first: the counts of what the account liked go down before any of it is taken out.
-    lowerLikedCounts.run(id);
-    deleteLikes.run(id);
-    // Answers before comments, so that a comment whose only answers were its author's own goes whole.
-    for (const answer of ids(ownAnswers.all(id))) moderation.removeComment(answer);
-    for (const comment of ids(ownComments.all(id))) moderation.removeComment(comment);
-    deleteReports.run(id);
-    deleteBlocks.run(id, id);
-    deleteSuspension.run(id);
-    deleteChat.run(id);
-    deleteChatRead.run(id);
-    deleteLinks.run(id);
-    signOutDevices.run(id);
-    deleteAccount.run(id);
-  });
+  const erase = (id: number): Promise<void> =>
+    store.transaction(async () => {
+      // Likes first: the counts of what the account liked go down before any of it is taken out.
+      for (const comment of await deleteLikes.all(id)) await lowerLikes.run(comment);
+      // Answers before comments, so that a comment whose only answers were its author's own goes whole.
+      for (const answer of ids(await ownAnswers.all(id))) await moderation.removeComment(answer);
+      for (const comment of ids(await ownComments.all(id))) await moderation.removeComment(comment);
+      await deleteReports.run(id);
+      await deleteBlocks.run(id, id);
+      await deleteSuspension.run(id);
+      await deleteChat.run(id);
+      await deleteChatRead.run(id);
+      await deleteLinks.run(id);
+      await signOutDevices.run(id);
+      await deleteAccount.run(id);
+    });
 
   return {
-    deviceData(hwid) {
+    async deviceData(hwid) {
       type Row = {
         hwid: string;
         first_seen: string;
@@ -111,7 +114,7 @@ export function createErasure(db: DB, moderation: Moderation): Erasure {
         notify_feed: string;
         notify_instagram: string;
       };
-      const row = device.get(hwid) as Row | undefined;
+      const row = (await device.get(hwid)) as Row | undefined;
       return {
         hwid,
         firstSeen: row?.first_seen ?? null,
@@ -119,10 +122,10 @@ export function createErasure(db: DB, moderation: Moderation): Erasure {
         notifyFeed: row?.notify_feed ?? 'true',
         notifyInstagram: row?.notify_instagram ?? 'true',
         pushToken: row?.push_token ?? null,
-        channels: (channels.all(hwid) as { channel_id: string }[]).map((c) => c.channel_id),
+        channels: ((await channels.all(hwid)) as { channel_id: string }[]).map((c) => c.channel_id),
       };
     },
-    accountData(id) {
+    async accountData(id) {
       type Row = {
         email: string;
         given_name: string;
@@ -131,7 +134,7 @@ export function createErasure(db: DB, moderation: Moderation): Erasure {
         uid: string;
         created_at: string;
       };
-      const row = account.get(id) as Row;
+      const row = (await account.get(id)) as Row;
       type C = { id: number; post_id: number; text: string; time: string; likes: number; answers: number };
       type A = { id: number; parent_id: number; text: string; time: string; likes: number };
       return {
@@ -141,9 +144,9 @@ export function createErasure(db: DB, moderation: Moderation): Erasure {
         photo: row.photo,
         uid: row.uid,
         createdAt: row.created_at,
-        suspended: isSuspended.get(id) !== undefined,
-        devices: (deviceCount.get(id) as { n: number }).n,
-        comments: (comments.all(id) as C[]).map((c) => ({
+        suspended: (await isSuspended.get(id)) !== undefined,
+        devices: ((await deviceCount.get(id)) as { n: number }).n,
+        comments: ((await comments.all(id)) as C[]).map((c) => ({
           id: c.id,
           postId: c.post_id,
           text: c.text,
@@ -151,30 +154,34 @@ export function createErasure(db: DB, moderation: Moderation): Erasure {
           likes: c.likes,
           answers: c.answers,
         })),
-        answers: (answers.all(id) as A[]).map((a) => ({
+        answers: ((await answers.all(id)) as A[]).map((a) => ({
           id: a.id,
           commentId: a.parent_id,
           text: a.text,
           time: a.time,
           likes: a.likes,
         })),
-        likes: (likes.all(id) as { comment_id: number; time: string }[]).map((l) => ({
+        likes: ((await likes.all(id)) as { comment_id: number; time: string }[]).map((l) => ({
           commentId: l.comment_id,
           time: l.time,
         })),
-        chat: (chat.all(id) as { from_creator: number; text: string; time: string }[]).map((m) => ({
+        chat: ((await chat.all(id)) as { from_creator: number; text: string; time: string }[]).map((m) => ({
           fromCreator: m.from_creator === 1,
           text: m.text,
           time: m.time,
         })),
-        blocked: moderation
-          .blocked(id)
-          .map((b) => ({ uid: b.uid, name: b.given_name, surname: b.family_name })),
-        reports: (reports.all(id) as { comment_id: number; reason: string; time: string }[]).map((r) => ({
-          commentId: r.comment_id,
-          reason: r.reason,
-          time: r.time,
+        blocked: (await moderation.blocked(id)).map((b) => ({
+          uid: b.uid,
+          name: b.given_name,
+          surname: b.family_name,
         })),
+        reports: ((await reports.all(id)) as { comment_id: number; reason: string; time: string }[]).map(
+          (r) => ({
+            commentId: r.comment_id,
+            reason: r.reason,
+            time: r.time,
+          }),
+        ),
       };
     },
     deleteAccount: (id) => erase(id),

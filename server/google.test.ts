@@ -12,6 +12,7 @@ import {
 } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEV_ACCOUNT, DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
+import { createDevSigner } from './google.ts';
 import { devIdToken, get, post, startTestServer, type TestServer } from './testkit.ts';
 
 const CLIENT_ID = 'tavelin-test.apps.googleusercontent.com';
@@ -322,5 +323,28 @@ describe('Google sign-in (GOOGLE_CLIENT_ID set), our own key pair standing in fo
       await remote.close();
       await new Promise((resolve) => jwks.close(resolve));
     }
+  });
+});
+
+describe('development sign-in on several instances', () => {
+  const account = {
+    id: SUBJECT,
+    email: EMAIL,
+    givenName: 'Vera',
+    familyName: '',
+    name: 'Vera',
+    photo: '',
+  };
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['instances with the same creator key take each other’s tokens', 'chave-comum', 'chave-comum', true],
+    ['another creator key refuses them', 'chave-comum', 'outra-chave', false],
+    ['a key made for one process is its own', undefined, undefined, false],
+    ['a derived key refuses the tokens of a process key', undefined, 'chave-comum', false],
+  ])('%s', async (_label, signingSecret, verifyingSecret, accepted) => {
+    const signer = await createDevSigner(signingSecret);
+    const verifier = await createDevSigner(verifyingSecret);
+    const token = await signer.sign(account);
+    expect((await verifier.verify(token, EMAIL))?.subject).toBe(accepted ? SUBJECT : undefined);
+    expect((await signer.verify(token, EMAIL))?.subject).toBe(SUBJECT);
   });
 });

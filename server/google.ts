@@ -1,6 +1,7 @@
 // ID tokens of a sign-in: Google's, checked against its published keys, or, while no Google client
-// id is configured, the development sign-in's own, signed with a key made for this process.
-import { createHash, randomUUID } from 'node:crypto';
+// id is configured, the development sign-in's own, signed with a key that every instance of one
+// server derives from the creator key they share (or one made for a single process).
+import { createHash, hkdfSync, randomUUID } from 'node:crypto';
 import {
   type CryptoKey,
   createRemoteJWKSet,
@@ -103,14 +104,16 @@ function signedPart(idToken: string): string {
 async function verifyWith(
   idToken: string,
   email: string,
-  key: JWTVerifyGetKey | CryptoKey,
+  key: JWTVerifyGetKey | CryptoKey | Uint8Array,
   audience: string,
   issuer: string | string[],
+  algorithms?: string[],
 ): Promise<VerifiedIdentity | undefined> {
   try {
     const options = {
       audience,
       issuer,
+      ...(algorithms ? { algorithms } : {}),
       requiredClaims: ['exp', 'iat', 'sub'],
       clockTolerance: CLOCK_SKEW_SECONDS,
     };
@@ -136,12 +139,25 @@ export interface DevSigner extends TokenVerifier {
   sign(account: SignInAccount): Promise<string>;
 }
 
-export async function createDevSigner(): Promise<DevSigner> {
+/**
+ * The development sign-in's signer. Given the server's shared secret, its key is derived from it
+ * (a one-way derivation: the token shows nothing of the secret), so that a token one instance
+ * gave is taken by every other; without one, a key pair is made for this process alone.
+ */
+export async function createDevSigner(sharedSecret?: string): Promise<DevSigner> {
+  if (sharedSecret !== undefined) {
+    const key = new Uint8Array(hkdfSync('sha256', sharedSecret, 'tavelin', 'development sign-in', 32));
+    return devSigner(key, key, 'HS256');
+  }
   const { privateKey, publicKey } = await generateKeyPair('ES256');
-  return devSigner(privateKey, publicKey);
+  return devSigner(privateKey, publicKey, 'ES256');
 }
 
-function devSigner(privateKey: CryptoKey, publicKey: CryptoKey): DevSigner {
+function devSigner(
+  privateKey: CryptoKey | Uint8Array,
+  publicKey: CryptoKey | Uint8Array,
+  alg: 'ES256' | 'HS256',
+): DevSigner {
   return {
     sign(account) {
       return (
@@ -153,7 +169,7 @@ function devSigner(privateKey: CryptoKey, publicKey: CryptoKey): DevSigner {
           family_name: account.familyName,
           picture: account.photo,
         })
-          .setProtectedHeader({ alg: 'ES256', kid: 'dev' })
+          .setProtectedHeader({ alg, kid: 'dev' })
           .setIssuer(DEV_ISSUER)
           .setAudience(DEV_AUDIENCE)
           .setSubject(account.id)
@@ -164,6 +180,6 @@ function devSigner(privateKey: CryptoKey, publicKey: CryptoKey): DevSigner {
           .sign(privateKey)
       );
     },
-    verify: (idToken, email) => verifyWith(idToken, email, publicKey, DEV_AUDIENCE, DEV_ISSUER),
+    verify: (idToken, email) => verifyWith(idToken, email, publicKey, DEV_AUDIENCE, DEV_ISSUER, [alg]),
   };
 }

@@ -4,9 +4,21 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
-import { createAccounts } from './accounts.ts';
-import { MIGRATIONS, openDatabase } from './db.ts';
-import { devIdToken, get, post, startTestServer, type TestServer } from './testkit.ts';
+import { type Accounts, createAccounts } from './accounts.ts';
+import { MIGRATIONS, openDatabase, openStore } from './db.ts';
+import { createKnownRows } from './known.ts';
+import { openSharedStores } from './sharedStores.ts';
+import { createSignInTokens, type SignInTokens } from './signins.ts';
+import type { Store } from './store.ts';
+import {
+  devIdToken,
+  get,
+  post,
+  startTestServer,
+  TEST_ENGINE,
+  type TestServer,
+  testConfig,
+} from './testkit.ts';
 
 let server: TestServer | undefined;
 function running(): TestServer {
@@ -137,32 +149,31 @@ describe('chat pushes follow the link', () => {
   it.each([
     ['while the link is current', 0, ['token-a']],
     ['not once it has run out', 2_000, []],
-  ])('reach the device %s', (_when, later, tokens) => {
+  ])('reach the device %s', async (_when, later, tokens) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-links-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-    const db = openDatabase(join(dir, 'links.db'));
-    onTestFinished(() => {
-      db.close();
-    });
+    const { store } = await openStore(testConfig(dir));
+    onTestFinished(() => store.close());
     let clock = Date.parse('2026-03-01T12:00:00Z');
-    const accounts = createAccounts(db, { linkIdleMs: 1_000, now: () => clock });
-    accounts.ensureDevice('aparelho');
-    const account = accounts.linkAccount('aparelho', {
+    const accounts = createAccounts(store, { linkIdleMs: 1_000, now: () => clock });
+    await accounts.ensureDevice('aparelho');
+    const account = await accounts.linkAccount('aparelho', {
       subject: 'sub-1',
       email: 'pessoa@example.com',
       givenName: 'Pessoa',
       familyName: '',
       photo: '',
     });
-    db.prepare("UPDATE devices SET push_token = 'token-a', notify_chat = 'true' WHERE hwid = ?").run(
-      'aparelho',
-    );
+    await store
+      .prepare("UPDATE devices SET push_token = 'token-a', notify_chat = 'true' WHERE hwid = ?")
+      .run('aparelho');
     clock += later;
-    expect(accounts.chatTokens(account?.id ?? -1)).toEqual(tokens);
+    expect(await accounts.chatTokens(account?.id ?? -1)).toEqual(tokens);
   });
 });
 
-describe('moving accounts over to subjects', () => {
+// The move of an old SQLite file; PostgreSQL schemas start at the current version.
+describe.runIf(TEST_ENGINE === 'sqlite')('moving accounts over to subjects', () => {
   it('keeps every account and link; a subject held twice is cleared, and bound again by the next sign-in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-migration-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
@@ -212,5 +223,76 @@ describe('moving accounts over to subjects', () => {
       await devIdToken('antiga@example.com', { id: '444' }),
     );
     expect(takeover.statusCode).toBe(403);
+  });
+});
+
+describe('instances on one database', () => {
+  const profile = (subject: string, email: string) => ({
+    subject,
+    email,
+    givenName: 'Pessoa',
+    familyName: '',
+    photo: '',
+  });
+
+  it('a new subject signing in through two instances at once gets one account', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => createAccounts(store)) as [Accounts, Accounts];
+    const [first, second] = await Promise.all([
+      a.linkAccount('aparelho-a', profile('sub-novo', 'nova@example.com')),
+      b.linkAccount('aparelho-b', profile('sub-novo', 'nova@example.com')),
+    ]);
+    expect(first?.id).toBeDefined();
+    expect(second?.id).toBe(first?.id);
+    expect(await a.linkedAccount('aparelho-a', 'nova@example.com')).toMatchObject({ id: first?.id });
+    expect(await b.linkedAccount('aparelho-b', 'NOVA@example.com')).toMatchObject({ id: first?.id });
+  });
+
+  it('two accounts signing in on one device through two instances leave the device to one of them', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => createAccounts(store)) as [Accounts, Accounts];
+    for (let round = 0; round < 10; round++) {
+      const hwid = `disputado-${round}`;
+      // A device already known: its row is not being made, so only the sign-ins order themselves.
+      await a.ensureDevice(hwid);
+      await Promise.all([
+        a.linkAccount(hwid, profile('sub-a', 'a@example.com')),
+        b.linkAccount(hwid, profile('sub-b', 'b@example.com')),
+      ]);
+      const linked = [
+        await a.linkedAccount(hwid, 'a@example.com'),
+        await a.linkedAccount(hwid, 'b@example.com'),
+      ].filter((account) => account !== undefined);
+      expect(linked).toHaveLength(1);
+    }
+  });
+
+  it('an e-mail of another subject is refused without a device row', async () => {
+    const shared = await openSharedStores(1);
+    onTestFinished(() => shared.close());
+    const [store] = shared.stores as [Store];
+    const accounts = createAccounts(store);
+    await accounts.linkAccount('primeiro', profile('sub-dona', 'dona@example.com'));
+    expect(await accounts.linkAccount('intruso', profile('sub-outro', 'dona@example.com'))).toBeUndefined();
+    expect(await createKnownRows(store).device('intruso')).toBe(false);
+  });
+
+  it('one token presented through two instances at once links only one of the devices', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => createSignInTokens(store)) as [SignInTokens, SignInTokens];
+    const expires = Math.floor(Date.now() / 1000) + 3600;
+    for (let round = 0; round < 5; round++) {
+      const results = await Promise.all([
+        a.claim(`token-${round}`, 'aparelho-a', expires),
+        b.claim(`token-${round}`, 'aparelho-b', expires),
+      ]);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      // The device that won keeps it; the other stays refused.
+      const winner = results[0] ? 'aparelho-a' : 'aparelho-b';
+      expect(await b.claim(`token-${round}`, winner, expires)).toBe(true);
+    }
   });
 });

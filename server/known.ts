@@ -1,20 +1,20 @@
 // Whether a request would add rows: only those count against an address's row budget, so that the
 // many phones behind one carrier address that open the app after a push are never held back.
-import type { DB } from './db.ts';
+import type { Store } from './store.ts';
 
 export interface KnownRows {
-  device(hwid: string): boolean;
-  pushDevice(deviceId: string): boolean;
-  subscription(token: string, topic: string): boolean;
+  device(hwid: string): Promise<boolean>;
+  pushDevice(deviceId: string): Promise<boolean>;
+  subscription(token: string, topic: string): Promise<boolean>;
 }
 
-export function createKnownRows(db: DB): KnownRows {
-  const device = db.prepare('SELECT 1 FROM devices WHERE hwid = ?');
-  const pushDevice = db.prepare('SELECT 1 FROM push_tokens WHERE device_id = ?');
-  const subscription = db.prepare('SELECT 1 FROM push_topics WHERE token = ? AND topic = ?');
+export function createKnownRows(store: Store): KnownRows {
+  const device = store.prepare('SELECT 1 FROM devices WHERE hwid = ?');
+  const pushDevice = store.prepare('SELECT 1 FROM push_tokens WHERE device_id = ?');
+  const subscription = store.prepare('SELECT 1 FROM push_topics WHERE token = ? AND topic = ?');
   return {
-    device: (hwid) => device.get(hwid) !== undefined,
-    pushDevice: (deviceId) => pushDevice.get(deviceId) !== undefined,
-    subscription: (token, topic) => subscription.get(token, topic) !== undefined,
+    device: async (hwid) => (await device.get(hwid)) !== undefined,
+    pushDevice: async (deviceId) => (await pushDevice.get(deviceId)) !== undefined,
+    subscription: async (token, topic) => (await subscription.get(token, topic)) !== undefined,
   };
 }

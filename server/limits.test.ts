@@ -1,8 +1,13 @@
-import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createKnownRows } from './known.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { openStore } from './db.ts';
+import type { HttpError } from './http.ts';
+import { createKnownRows, type KnownRows } from './known.ts';
+import { registerLimits, sharedCounter } from './limits.ts';
 import { loadSettings } from './settings.ts';
-import { devIdToken, get, post, signIn, startTestServer, type TestServer } from './testkit.ts';
+import { openSharedStores } from './sharedStores.ts';
+import type { Store } from './store.ts';
+import { devIdToken, get, post, signIn, startTestServer, TEST_ENGINE, type TestServer } from './testkit.ts';
 
 let server: TestServer | undefined;
 function running(): TestServer {
@@ -38,13 +43,14 @@ describe('rows per client address', () => {
     const refused = await post(app, url, form);
     expect(refused.headers['retry-after']).toMatch(/^\d+$/);
     expect(refused.json()).toEqual({ error: 'too many requests' });
-    const db = new Database(server.config.dbPath, { readonly: true });
+    const { store } = await openStore(server.config);
     try {
-      const known = createKnownRows(db);
-      const added = (n: number) => known.device(`inundacao-${n}`) || known.pushDevice(`inundacao-${n}`);
-      expect([0, 4, 5, 7, 9].map(added)).toEqual([true, true, false, false, false]);
+      const known = createKnownRows(store);
+      const added = async (n: number) =>
+        (await known.device(`inundacao-${n}`)) || (await known.pushDevice(`inundacao-${n}`));
+      expect(await Promise.all([0, 4, 5, 7, 9].map(added))).toEqual([true, true, false, false, false]);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
@@ -140,5 +146,55 @@ describe('sign-in attempts', () => {
   it('the defaults let a device sign in at every start', async () => {
     server = await startTestServer();
     for (let n = 0; n < 5; n++) await signIn(server.app, 'aparelho', 'pessoa@example.com');
+  });
+});
+
+// SQLite is one process: only PostgreSQL has instances that must count together.
+describe.runIf(TEST_ENGINE === 'postgres')('instances on one database', () => {
+  const settings = { newRows: 100, signInPerAddress: 3, signInPerDevice: 100, studioSignInPerAddress: 100 };
+  async function instance(store: Store, known: KnownRows) {
+    const app = Fastify();
+    await registerLimits(app, settings, known, store);
+    app.setErrorHandler((error: HttpError, _request, reply) =>
+      reply.headers(error.headers).code(error.statusCode).send({ error: error.message }),
+    );
+    app.post('/dev/google/signin', async () => ({ ok: true }));
+    onTestFinished(() => app.close());
+    return app;
+  }
+
+  it('share one budget per address, whichever instance a request reaches', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const known = createKnownRows(shared.stores[0] as Store);
+    const [a, b] = await Promise.all(shared.stores.map((store) => instance(store, known)));
+    if (!a || !b) throw new Error('instances did not start');
+    const attempt = (app: FastifyInstance, address: string) =>
+      app.inject({ method: 'POST', url: '/dev/google/signin', remoteAddress: address });
+    const statuses: number[] = [];
+    for (const app of [a, b, a, b, a]) statuses.push((await attempt(app, '198.51.100.7')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const refused = await attempt(a, '198.51.100.7');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await attempt(b, '198.51.100.8')).statusCode).toBe(200);
+  });
+
+  it('start a new window once the last has run out', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    // The table is made by the limits' registration.
+    await instance(shared.stores[0] as Store, createKnownRows(shared.stores[0] as Store));
+    let clock = 1_000_000;
+    const [a, b] = shared.stores.map((store) => sharedCounter(store, () => clock)) as [
+      ReturnType<typeof sharedCounter>,
+      ReturnType<typeof sharedCounter>,
+    ];
+    expect(await a.incr('k', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    clock += 59_000;
+    expect(await b.incr('k', 60_000)).toEqual({ current: 2, ttl: 1_000 });
+    clock += 1_000;
+    expect(await a.incr('k', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    await b.prune(0);
+    expect(await a.incr('k', 60_000)).toEqual({ current: 1, ttl: 60_000 });
   });
 });

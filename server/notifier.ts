@@ -29,7 +29,7 @@ export function createNotifier(
 
   return {
     async toTopic(topic, message) {
-      const counts: SendCounts = { standIn: push.sendToTopic(topic, message), fcm: 0, failed: 0 };
+      const counts: SendCounts = { standIn: await push.sendToTopic(topic, message), fcm: 0, failed: 0 };
       if (!fcm) return counts;
       const result = await fcm.send({ topic }, message);
       if (result.outcome === 'sent') counts.fcm += 1;
@@ -46,11 +46,18 @@ export function createNotifier(
 
     async toTokens(tokens, message) {
       // A token belongs to one push service: the stand-in's own go to it, the others to FCM.
-      const standInTokens = tokens.filter((token) => push.isKnown(token));
-      const counts: SendCounts = { standIn: push.sendToTokens(standInTokens, message), fcm: 0, failed: 0 };
+      const unique = [...new Set(tokens)];
+      const known = await Promise.all(unique.map((token) => push.isKnown(token)));
+      const standInTokens = unique.filter((_token, index) => known[index]);
+      const counts: SendCounts = {
+        standIn: await push.sendToTokens(standInTokens, message),
+        fcm: 0,
+        failed: 0,
+      };
       if (!fcm) return counts;
-      const others = [...new Set(tokens.filter((token) => !push.isKnown(token)))];
+      const others = unique.filter((_token, index) => !known[index]);
       const results = await Promise.all(others.map((token) => fcm.send({ token }, message)));
+      const forgotten: Promise<void>[] = [];
       results.forEach((result, index) => {
         if (result.outcome === 'sent') {
           counts.fcm += 1;
@@ -59,10 +66,11 @@ export function createNotifier(
         counts.failed += 1;
         const why = `${result.failure?.status ?? 0} ${result.failure?.code ?? ''}`;
         if (result.outcome === 'unregistered') {
-          accounts.forgetPushToken(others[index] as string);
+          forgotten.push(accounts.forgetPushToken(others[index] as string));
           undelivered(message, 'a device', `${why}; its token is forgotten`);
         } else undelivered(message, 'a device', why);
       });
+      await Promise.all(forgotten);
       return counts;
     },
   };

@@ -1,9 +1,11 @@
-import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpGet, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
-import { type PushNotification, STREAM_BUFFER_LIMIT } from './push.ts';
+import { PushHub, type PushMessage, type PushNotification, STREAM_BUFFER_LIMIT, splitParts } from './push.ts';
 import { MAIN_CHANNEL } from './seedData.ts';
+import { openSharedStores } from './sharedStores.ts';
 import {
   creatorHeaders,
   post,
@@ -408,5 +410,111 @@ describe('creator actions', () => {
       expect(response.statusCode, path).toBe(401);
       expect(response.json()).toEqual({ error: 'creator key required' });
     }
+  });
+});
+
+/** A stream as the hub sees one, keeping the notifications written to it. */
+class HeldStream extends Writable {
+  private text = '';
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.text += chunk.toString('utf8');
+    done();
+  }
+  notifications(): PushNotification[] {
+    return this.text
+      .split('\n\n')
+      .filter((frame) => frame.startsWith('event: notification\n'))
+      .map((frame) => JSON.parse(frame.slice(frame.indexOf('data: ') + 6)) as PushNotification);
+  }
+}
+
+describe('instances on one database', () => {
+  type Send = (hub: PushHub, tokens: string[], message: PushMessage) => Promise<number>;
+  const long = `${'ção 🙂 '.repeat(700)}fim`;
+  it.each<[string, Send, string]>([
+    ['to a topic', (hub, _tokens, message) => hub.sendToTopic('FCM_Feed', message), 'Mensagem'],
+    ['to tokens', (hub, tokens, message) => hub.sendToTokens(tokens, message), 'Mensagem'],
+    ['longer than one notification holds', (hub, tokens, message) => hub.sendToTokens(tokens, message), long],
+  ])(
+    'a send %s through one instance reaches the streams the others hold, once each, and counts them',
+    async (_label, send, text) => {
+      const shared = await openSharedStores(3);
+      onTestFinished(() => shared.close());
+      const hubs = shared.stores.map((store) => new PushHub(store)) as [PushHub, PushHub, PushHub];
+      for (const hub of hubs) await hub.start();
+      onTestFinished(async () => {
+        for (const hub of hubs) await hub.closeAll();
+      });
+      const [a, b, c] = hubs;
+      const onA = await a.register('aparelho-em-a');
+      const onC = await c.register('aparelho-em-c');
+      expect(await b.register('aparelho-em-a')).toBe(onA);
+      for (const token of [onA, onC]) await b.subscribe(token, 'FCM_Feed');
+      const streamA = new HeldStream();
+      const streamC = new HeldStream();
+      a.openStream(onA, streamA as unknown as ServerResponse);
+      c.openStream(onC, streamC as unknown as ServerResponse);
+
+      const message = { title: 'Olá', message: text, type: 'feed', url: 'https://exemplo.test/x' };
+      // Through the instance with a stream of its own, and through the one without.
+      expect(await send(c, [onA, onC], message)).toBe(2);
+      expect(await send(b, [onA, onC], { ...message, title: 'De novo' })).toBe(2);
+      const expected = {
+        title: 'Olá',
+        message: text,
+        data: { type: 'feed', url: 'https://exemplo.test/x', image: '', title: 'Olá' },
+      };
+      await expect.poll(() => streamA.notifications().length).toBe(2);
+      for (const stream of [streamA, streamC]) {
+        expect(stream.notifications().map((n) => n.title)).toEqual(['Olá', 'De novo']);
+        expect(stream.notifications()[0]).toEqual(expected);
+      }
+      // An instance that stopped is no longer waited for, nor counted.
+      await a.closeAll();
+      expect(await send(b, [onA, onC], message)).toBe(1);
+    },
+  );
+
+  it('one device registering through several instances at once gets one token', async () => {
+    const shared = await openSharedStores(3);
+    onTestFinished(() => shared.close());
+    const hubs = shared.stores.map((store) => new PushHub(store));
+    const tokens = await Promise.all(hubs.map((hub) => hub.register('instalacao-disputada')));
+    expect(new Set(tokens).size).toBe(1);
+    expect(await hubs[0]?.register('instalacao-disputada')).toBe(tokens[0]);
+  });
+
+  it('an instance without streams for the tokens delivers nothing, and a closed stream nothing more', async () => {
+    const shared = await openSharedStores(2);
+    onTestFinished(() => shared.close());
+    const [a, b] = shared.stores.map((store) => new PushHub(store)) as [PushHub, PushHub];
+    await a.start();
+    await b.start();
+    onTestFinished(async () => {
+      await a.closeAll();
+      await b.closeAll();
+    });
+    const held = await a.register('com-stream');
+    const other = await a.register('sem-stream');
+    const onA = new HeldStream();
+    a.openStream(held, onA as unknown as ServerResponse);
+    expect(await b.sendToTokens([other], { title: '', message: 'para outro', type: '' })).toBe(0);
+    await b.sendToTokens([held], { title: '', message: 'para o aberto', type: '' });
+    await expect.poll(() => onA.notifications().map((n) => n.message)).toEqual(['para o aberto']);
+    onA.destroy();
+    await new Promise((resolve) => onA.once('close', resolve));
+    expect(await a.sendToTokens([held], { title: '', message: 'fechado', type: '' })).toBe(0);
+  });
+});
+
+describe('parts of a long send', () => {
+  it.each([
+    ['a text shorter than a part', 'abc', 4, ['abc']],
+    ['an empty text', '', 4, ['']],
+    ['cuts of equal length', 'abcdefgh', 4, ['abcd', 'efgh']],
+    ['a surrogate pair across the cut stays whole', 'abc🙂d', 4, ['abc', '🙂d']],
+  ])('%s', (_label, text, units, parts) => {
+    expect(splitParts(text, units)).toEqual(parts);
+    expect(splitParts(text, units).join('')).toBe(text);
   });
 });

@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
@@ -28,6 +37,7 @@ import {
   post,
   signIn,
   startTestServer,
+  TEST_ENGINE,
   type TestServer,
   testBuildOptions,
   testConfig,
@@ -123,7 +133,22 @@ describe('settings', () => {
       expect(creatorKeyFile(settings.dbPath)).toBe(join(dir, 'sub', 'app.creator-key'));
       expect(statSync(creatorKeyFile(settings.dbPath)).mode & 0o777).toBe(0o600);
       expect(resolveCreatorKey(settings)).toBe(key);
+      expect(readdirSync(join(dir, 'sub'))).toEqual(['app.creator-key']);
       expect(resolveCreatorKey({ ...settings, creatorKey: 'dado' })).toBe('dado');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an empty creator key file gets a key, and nothing else is left beside it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-key-'));
+    try {
+      const settings = loadSettings({ DB_PATH: join(dir, 'app.db') });
+      writeFileSync(creatorKeyFile(settings.dbPath), '\n', { mode: 0o600 });
+      const key = resolveCreatorKey(settings);
+      expect(key.length).toBeGreaterThanOrEqual(32);
+      expect(resolveCreatorKey(settings)).toBe(key);
+      expect(readdirSync(dir)).toEqual(['app.creator-key']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -181,7 +206,8 @@ describe('settings', () => {
   });
 });
 
-describe('the database files', () => {
+// The SQLite file itself: its modes, its pragmas, and the moves of older files' schemas.
+describe.runIf(TEST_ENGINE === 'sqlite')('the database files', () => {
   const modes = (path: string) =>
     databaseFiles(path).map((file) => (existsSync(file) ? statSync(file).mode & 0o777 : undefined));
 
@@ -285,7 +311,7 @@ describe('npm run server', () => {
   );
 });
 
-describe('migrations', () => {
+describe.runIf(TEST_ENGINE === 'sqlite')('migrations', () => {
   it('a database of the first version gets each device signed to the account linked last', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelin-migrate-'));
     const path = join(dir, 'old.db');
@@ -320,7 +346,7 @@ describe('migrations', () => {
   });
 });
 
-describe('the moderation migration', () => {
+describe.runIf(TEST_ENGINE === 'sqlite')('the moderation migration', () => {
   // Version 2 is the schema before comments could lose their author or be held back by reports.
   const BEFORE = 2;
   const t = (day: number) => `2025-01-${String(day).padStart(2, '0')}T12:00:00.000Z`;

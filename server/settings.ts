@@ -1,6 +1,16 @@
 // Settings of the reference server, read from the environment with safe defaults.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -256,9 +266,24 @@ export function resolveCreatorKey(settings: Settings): string {
   const key = randomBytes(32).toString('base64url');
   const file = creatorKeyFile(settings.dbPath);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return key;
+  // Written whole beside it, then linked in place: of instances that start together on one
+  // machine, the first link wins and the others read its key, so all of them keep the same one.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${key}\n`, { mode: 0o600 });
+  chmodSync(draft, 0o600);
+  try {
+    linkSync(draft, file);
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const kept = readCreatorKeyFile(settings.dbPath);
+    if (kept) return kept;
+    // An empty file holds no key: this one takes its place.
+    renameSync(draft, file);
+    return key;
+  } finally {
+    rmSync(draft, { force: true });
+  }
 }
 
 /** Origins whose pages may call the server from a browser or a WebView. */

@@ -68,10 +68,10 @@ function numericId(value: string): number {
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, moderation } = ctx;
-  const erasure = createErasure(ctx.db, moderation);
+  const erasure = createErasure(ctx.store, moderation);
 
-  const signedIn = (hwid: string, email: string | undefined): AccountRow => {
-    const account = accounts.linkedAccount(hwid, email);
+  const signedIn = async (hwid: string, email: string | undefined): Promise<AccountRow> => {
+    const account = await accounts.linkedAccount(hwid, email);
     if (!account) throw new HttpError(403, 'not signed in on this device');
     return account;
   };
@@ -90,8 +90,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       const verifier = ctx.google ?? ctx.devSigner;
       if (!idToken || !verifier) throw new HttpError(403, 'ID token required');
       if (!(await verifier.verify(idToken, email))) throw new HttpError(403, 'sign-in not verified');
-      const account = signedIn(hwid, email);
-      erasure.deleteAccount(account.id);
+      const account = await signedIn(hwid, email);
+      await erasure.deleteAccount(account.id);
       return { ok: true };
     },
   );
@@ -99,12 +99,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { hwid: string; email?: string } }>(
     '/account/data',
     { schema: { querystring: apiFields({ email: EMAIL }), response: DATA_ANSWER } },
-    (request) => {
+    async (request) => {
       const { hwid, email } = request.query;
-      const account = accounts.linkedAccount(hwid, email);
+      const account = await accounts.linkedAccount(hwid, email);
       return {
-        device: erasure.deviceData(hwid),
-        account: account ? erasure.accountData(account.id) : null,
+        device: await erasure.deviceData(hwid),
+        account: account ? await erasure.accountData(account.id) : null,
       };
     },
   );
@@ -117,11 +117,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(shape({ held: BOOLEAN })),
       },
     },
-    (request) => {
+    async (request) => {
       const commentId = numericId(request.params.commentId);
-      const account = signedIn(request.body.hwid, request.body.email);
-      moderation.checkCanWrite(account.id);
-      return { held: moderation.report(commentId, account.id, request.body.reason) };
+      const account = await signedIn(request.body.hwid, request.body.email);
+      await moderation.checkCanWrite(account.id);
+      return { held: await moderation.report(commentId, account.id, request.body.reason) };
     },
   );
 
@@ -133,19 +133,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(shape({ blocked: list(USER_ANSWER) })),
       },
     },
-    (request) => {
-      const account = signedIn(request.query.hwid, request.query.email);
+    async (request) => {
+      const account = await signedIn(request.query.hwid, request.query.email);
       const picture = ctx.pictures(request);
-      return { blocked: moderation.blocked(account.id).map((row) => userRecord(row, picture, true)) };
+      return { blocked: (await moderation.blocked(account.id)).map((row) => userRecord(row, picture, true)) };
     },
   );
 
   app.post<{ Body: { hwid: string; email?: string; uid: string } }>(
     '/blocks',
     { schema: { body: apiFields({ email: EMAIL, uid: UID }, ['uid']), response: answers(OK_ANSWER) } },
-    (request) => {
-      const account = signedIn(request.body.hwid, request.body.email);
-      moderation.block(account.id, request.body.uid);
+    async (request) => {
+      const account = await signedIn(request.body.hwid, request.body.email);
+      await moderation.block(account.id, request.body.uid);
       return { ok: true };
     },
   );
@@ -155,9 +155,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     {
       schema: { querystring: apiFields({ email: EMAIL, uid: UID }, ['uid']), response: answers(OK_ANSWER) },
     },
-    (request) => {
-      const account = signedIn(request.query.hwid, request.query.email);
-      moderation.unblock(account.id, request.query.uid);
+    async (request) => {
+      const account = await signedIn(request.query.hwid, request.query.email);
+      await moderation.unblock(account.id, request.query.uid);
       return { ok: true };
     },
   );

@@ -17,8 +17,8 @@ export const CHAT_MESSAGE_ANSWER = shape(
 export function chatRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, chat } = ctx;
 
-  const chatAccount = (hwid: string, email: string | undefined): AccountRow => {
-    const account = accounts.linkedAccount(hwid, email);
+  const chatAccount = async (hwid: string, email: string | undefined): Promise<AccountRow> => {
+    const account = await accounts.linkedAccount(hwid, email);
     if (!account) throw new HttpError(404, 'not signed in on this device');
     if (account.chat_barred) throw new HttpError(403, 'chat not allowed for this account');
     return account;
@@ -33,10 +33,10 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(shape({ chat: list(CHAT_MESSAGE_ANSWER) })),
       },
     },
-    (request) => {
-      const account = chatAccount(request.query.hwid, request.query.email);
+    async (request) => {
+      const account = await chatAccount(request.query.hwid, request.query.email);
       const picture = ctx.pictures(request);
-      return { chat: chat.messages(account.id).map((row) => chatRecord(row, account, picture)) };
+      return { chat: (await chat.messages(account.id)).map((row) => chatRecord(row, account, picture)) };
     },
   );
 
@@ -48,11 +48,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(CHAT_MESSAGE_ANSWER),
       },
     },
-    (request) => {
-      const account = chatAccount(request.body.hwid, request.body.email);
-      moderation.checkCanWrite(account.id);
+    async (request) => {
+      const account = await chatAccount(request.body.hwid, request.body.email);
+      await moderation.checkCanWrite(account.id);
       checkLength(request.body.text, 1, CHAT_MAX, 'text');
-      const row = chat.add(account.id, false, request.body.text);
+      const row = await chat.add(account.id, false, request.body.text);
       return chatRecord(row, account, ctx.pictures(request));
     },
   );

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../accounts.ts';
 import { answers, apiFields, type Context, OK_ANSWER, STRING, shape, text, USER_ANSWER } from '../context.ts';
+import { createDevices } from '../devices.ts';
 import { HttpError, safePictureAddress } from '../http.ts';
 
 /** The app's own placeholder, for a token without a picture. */
@@ -9,12 +10,6 @@ export const NO_PHOTO = 'img/no-photo.png';
 
 const SWITCH = { type: 'string', enum: ['true', 'false'] } as const;
 const CONFIG_ANSWER = shape({ notifyChat: STRING, notifyFeed: STRING, notifyInstagram: STRING });
-
-interface ConfigRow {
-  notify_chat: string;
-  notify_feed: string;
-  notify_instagram: string;
-}
 
 /**
  * The app's sign-out: after the account is gone it posts the chat switch alone, off. The settings
@@ -30,19 +25,14 @@ function storedPicture(address: string, base: string): string {
 }
 
 export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, accounts } = ctx;
-
-  const setToken = db.prepare('UPDATE devices SET push_token = ? WHERE hwid = ?');
-  const registerToken = db.transaction((hwid: string, token: string | null) => {
-    accounts.ensureDevice(hwid);
-    setToken.run(token, hwid);
-  });
+  const { accounts } = ctx;
+  const devices = createDevices(ctx.store, accounts);
 
   app.post<{ Body: { hwid: string; token?: string } }>(
     '/fcm',
     { schema: { body: apiFields({ token: text(4096) }), response: answers(OK_ANSWER) } },
-    (request) => {
-      registerToken(request.body.hwid, request.body.token?.trim() || null);
+    async (request) => {
+      await devices.setPushToken(request.body.hwid, request.body.token?.trim() || null);
       return { ok: true };
     },
   );
@@ -81,11 +71,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
       if (!idToken || !verifier) throw new HttpError(403, 'ID token required');
       const identity = await verifier.verify(idToken, email);
       if (!identity) throw new HttpError(403, 'sign-in not verified');
-      if (!ctx.signIns.claim(identity.tokenId, hwid, identity.expiresAt)) {
+      if (!(await ctx.signIns.claim(identity.tokenId, hwid, identity.expiresAt))) {
         throw new HttpError(403, 'ID token already used on another device');
       }
       // Only the token names the person: what the form says could be anyone's name or picture.
-      const account = accounts.linkAccount(hwid, {
+      const account = await accounts.linkAccount(hwid, {
         subject: identity.subject,
         email,
         givenName: identity.givenName ?? '',
@@ -97,34 +87,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  const readSwitches = db.prepare(
-    'SELECT notify_chat, notify_feed, notify_instagram FROM devices WHERE hwid = ?',
-  );
-  const readConfig = (hwid: string) => {
-    const row = readSwitches.get(hwid) as ConfigRow | undefined;
-    return {
-      notifyChat: row?.notify_chat ?? 'false',
-      notifyFeed: row?.notify_feed ?? 'true',
-      notifyInstagram: row?.notify_instagram ?? 'true',
-    };
-  };
-
   app.get<{ Querystring: { hwid: string } }>(
     '/config',
     { schema: { querystring: apiFields(), response: answers(CONFIG_ANSWER) } },
-    (request) => readConfig(request.query.hwid),
-  );
-
-  // Each switch is written only when it was sent: sign-in and sign-out send the chat one alone.
-  const writeSwitches = db.prepare(
-    `UPDATE devices SET notify_chat = COALESCE(?, notify_chat), notify_feed = COALESCE(?, notify_feed),
-     notify_instagram = COALESCE(?, notify_instagram) WHERE hwid = ?`,
-  );
-  const configure = db.transaction(
-    (hwid: string, chat: string | null, feed: string | null, instagram: string | null) => {
-      accounts.ensureDevice(hwid);
-      writeSwitches.run(chat, feed, instagram, hwid);
-    },
+    (request) => devices.switches(request.query.hwid),
   );
 
   app.post<{ Body: { hwid: string; notifyChat?: string; notifyFeed?: string; notifyInstagram?: string } }>(
@@ -135,11 +101,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(CONFIG_ANSWER),
       },
     },
-    (request) => {
+    async (request) => {
       const { hwid, notifyChat, notifyFeed, notifyInstagram } = request.body;
-      configure(hwid, notifyChat ?? null, notifyFeed ?? null, notifyInstagram ?? null);
-      if (isSignOut(request.body)) accounts.signOut(hwid);
-      return readConfig(hwid);
+      await devices.configure(hwid, notifyChat ?? null, notifyFeed ?? null, notifyInstagram ?? null);
+      if (isSignOut(request.body)) await accounts.signOut(hwid);
+      return devices.switches(hwid);
     },
   );
 }

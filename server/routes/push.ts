@@ -28,11 +28,11 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(shape({ token: STRING })),
       },
     },
-    (request) => ({ token: push.register(request.body.deviceId) }),
+    async (request) => ({ token: await push.register(request.body.deviceId) }),
   );
 
-  const knownToken = (token: string): string => {
-    if (!push.isKnown(token)) throw new HttpError(404, 'unknown token');
+  const knownToken = async (token: string): Promise<string> => {
+    if (!(await push.isKnown(token))) throw new HttpError(404, 'unknown token');
     return token;
   };
 
@@ -44,8 +44,8 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(OK_ANSWER),
       },
     },
-    (request) => {
-      push.subscribe(knownToken(request.body.token), request.body.topic);
+    async (request) => {
+      await push.subscribe(await knownToken(request.body.token), request.body.topic);
       return { ok: true };
     },
   );
@@ -58,8 +58,8 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(OK_ANSWER),
       },
     },
-    (request) => {
-      push.unsubscribe(knownToken(request.body.token), request.body.topic);
+    async (request) => {
+      await push.unsubscribe(await knownToken(request.body.token), request.body.topic);
       return { ok: true };
     },
   );
@@ -73,8 +73,8 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
         response: { '4xx': ERROR_ANSWER, '5xx': ERROR_ANSWER },
       },
     },
-    (request, reply) => {
-      const token = knownToken(request.query.token);
+    async (request, reply) => {
+      const token = await knownToken(request.query.token);
       // The stream outlives the handler, so it is written on the raw response; the CORS headers
       // that the hooks have set so far are carried over.
       const headers: OutgoingHttpHeaders = {};
@@ -125,11 +125,11 @@ export function pushRoutes(app: FastifyInstance, ctx: Context): void {
         response: answers(shape({ delivered: INTEGER })),
       },
     },
-    (request) => {
+    async (request) => {
       const { topic, token, title, message, type, url, image, foreground } = request.body;
       const notification = { title: title ?? '', message, type: type ?? '', url, image, foreground };
-      if (topic) return { delivered: push.sendToTopic(topic, notification) };
-      if (token) return { delivered: push.sendToTokens([knownToken(token)], notification) };
+      if (topic) return { delivered: await push.sendToTopic(topic, notification) };
+      if (token) return { delivered: await push.sendToTokens([await knownToken(token)], notification) };
       throw new HttpError(400, 'topic or token required');
     },
   );
