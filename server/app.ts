@@ -195,7 +195,7 @@ async function assemble(
     youtube: services.youtube,
     chat: createChat(store),
     content,
-    moderation: createModeration(db, config.reportThreshold),
+    moderation: createModeration(store, config.reportThreshold),
     push,
     media: createMediaStore(config.mediaDir ?? join(dirname(config.dbPath), 'media')),
     devSigner: config.googleClientId

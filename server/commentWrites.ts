@@ -1,18 +1,30 @@
 // The one way an answer is written: its row and its parent's answer count, together. The app's
 // answers and the creator's answers from the studio both go through it.
-import type { DB } from './db.ts';
 import { isoNow } from './db.ts';
+import { HttpError } from './http.ts';
+import type { Store } from './store.ts';
 
-export type AnswerWriter = (postId: number, parentId: number, authorId: number, text: string) => number;
+export type AnswerWriter = (
+  postId: number,
+  parentId: number,
+  authorId: number,
+  text: string,
+) => Promise<number>;
 
-export function createAnswerWriter(db: DB): AnswerWriter {
-  const insertAnswer = db.prepare(
-    'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?)',
+export function createAnswerWriter(store: Store): AnswerWriter {
+  // Raising the count first takes the parent's row for the rest of the transaction: a removal of
+  // the parent through another instance waits, and an answer never lands under a stub or nothing.
+  const raiseAnswers = store.prepare(
+    'UPDATE comments SET answers = answers + 1 WHERE id = ? AND parent_id IS NULL AND removed = 0',
   );
-  const raiseAnswers = db.prepare('UPDATE comments SET answers = answers + 1 WHERE id = ?');
-  return db.transaction((postId: number, parentId: number, authorId: number, text: string) => {
-    const result = insertAnswer.run(postId, parentId, authorId, text, isoNow());
-    raiseAnswers.run(parentId);
-    return Number(result.lastInsertRowid);
-  });
+  const insertAnswer = store
+    .prepare<{ id: number }>(
+      'INSERT INTO comments (post_id, parent_id, author_id, text, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    )
+    .pluck<number>();
+  return (postId, parentId, authorId, text) =>
+    store.transaction(async () => {
+      if ((await raiseAnswers.run(parentId)).changes === 0) throw new HttpError(404, 'comment not found');
+      return (await insertAnswer.get(postId, parentId, authorId, text, isoNow())) as number;
+    });
 }

@@ -65,39 +65,44 @@ export function createCreatorActions(
   ctx: Context,
   knownPicture: (path: string) => boolean = isOurPicture,
 ): CreatorActions {
-  const { db, notifier } = ctx;
+  const { store, notifier } = ctx;
   const checkPicture = (path: string) => {
     if (path !== '' && !knownPicture(path)) throw new HttpError(400, 'unknown picture');
   };
 
-  const insertPost = db.prepare('INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?)');
-  const selectPost = db.prepare('SELECT * FROM posts WHERE id = ?');
-  const selectChannel = db.prepare('SELECT id, title FROM channels WHERE id = ?');
-  const countVideos = db.prepare('SELECT COUNT(*) AS n FROM videos');
-  const insertVideo = db.prepare(
+  const insertPost = store.prepare<Parameters<typeof postRecord>[0]>(
+    'INSERT INTO posts (title, msg, img, url, time) VALUES (?, ?, ?, ?, ?) RETURNING *',
+  );
+  const selectChannel = store.prepare<{ id: string; title: string }>(
+    'SELECT id, title FROM channels WHERE id = ?',
+  );
+  // The counts only pick the next drawn picture: two publications at once may share one.
+  const countVideos = store.prepare('SELECT COUNT(*) AS n FROM videos').pluck<number>();
+  const insertVideo = store.prepare(
     'INSERT INTO videos (id, channel_id, title, description, published_at, thumbnail) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const raiseVideos = db.prepare('UPDATE channels SET videos = videos + 1 WHERE id = ?');
-  const addVideo = db.transaction((row: unknown[], channelId: string) => {
-    insertVideo.run(...row);
-    raiseVideos.run(channelId);
-  });
-  const countInstagram = db.prepare('SELECT COUNT(*) AS n FROM instagram');
-  const insertInstagram = db.prepare(
+  const raiseVideos = store.prepare('UPDATE channels SET videos = videos + 1 WHERE id = ?');
+  const countInstagram = store.prepare('SELECT COUNT(*) AS n FROM instagram').pluck<number>();
+  const insertInstagram = store.prepare(
     'INSERT INTO instagram (id, link, image, likes, caption, created_time) VALUES (?, ?, ?, 0, ?, ?)',
   );
-  const raiseMedia = db.prepare('UPDATE instagram_account SET media = media + 1 WHERE id = 1');
-  const addInstagram = db.transaction((row: unknown[]) => {
-    insertInstagram.run(...row);
-    raiseMedia.run();
-  });
+  const raiseMedia = store.prepare('UPDATE instagram_account SET media = media + 1 WHERE id = 1');
+
+  /** A write to the content and the news of it to every instance's kept pages, together. */
+  const publish = <T>(write: () => Promise<T>) =>
+    store.transaction(async () => {
+      const value = await write();
+      await ctx.content.changed();
+      return value;
+    });
 
   return {
     async post({ title = '', msg, img = '', url = '' }, picture) {
       checkPicture(img);
-      const result = insertPost.run(title, msg, img, url, isoNow());
-      ctx.content.changed();
-      const row = selectPost.get(Number(result.lastInsertRowid)) as Parameters<typeof postRecord>[0];
+      const row = await publish(
+        async () =>
+          (await insertPost.get(title, msg, img, url, isoNow())) as Parameters<typeof postRecord>[0],
+      );
       const sends = await notifier.toTopic(FEED_TOPIC, {
         title: title || 'Nova publicação',
         message: firstWords(msg),
@@ -109,16 +114,16 @@ export function createCreatorActions(
     },
 
     async video({ title, description = '', channelId }, picture) {
-      const channel = channelId
-        ? (selectChannel.get(channelId) as { id: string; title: string } | undefined)
-        : ctx.mainChannel();
+      const channel = channelId ? await selectChannel.get(channelId) : await ctx.mainChannel();
       if (!channel) throw new HttpError(404, 'unknown channel');
-      const { n } = countVideos.get() as { n: number };
+      const n = (await countVideos.get()) ?? 0;
       const id = randomVideoId(11);
       const thumbnail = rotating('thumbs', n);
       const publishedAt = isoNow();
-      addVideo([id, channel.id, title, description, publishedAt, thumbnail], channel.id);
-      ctx.content.changed();
+      await publish(async () => {
+        await insertVideo.run(id, channel.id, title, description, publishedAt, thumbnail);
+        await raiseVideos.run(channel.id);
+      });
       const sends = await notifier.toTopic(channel.id, {
         title: channel.title,
         message: firstWords(title),
@@ -135,15 +140,17 @@ export function createCreatorActions(
     },
 
     async instagram({ caption, image: given }, picture) {
-      const { n } = countInstagram.get() as { n: number };
+      const n = (await countInstagram.get()) ?? 0;
       // Without an image a generated one is used; an empty one makes a post without picture.
       const image = given ?? rotating('instagram', n);
       checkPicture(image);
       const id = `18${String(randomInt(10 ** 9)).padStart(9, '0')}${String(randomInt(10 ** 6)).padStart(6, '0')}`;
       const link = `https://www.instagram.com/p/${randomBytes(8).toString('base64url').slice(0, 11)}/`;
       const createdTime = isoNow();
-      addInstagram([id, link, image, caption, createdTime]);
-      ctx.content.changed();
+      await publish(async () => {
+        await insertInstagram.run(id, link, image, caption, createdTime);
+        await raiseMedia.run();
+      });
       const sends = await notifier.toTopic(INSTAGRAM_TOPIC, {
         title: 'Nova publicação no Instagram',
         message: firstWords(caption),
@@ -159,9 +166,9 @@ export function createCreatorActions(
     },
 
     async chat(account, text, picture) {
-      const row = ctx.chat.add(account.id, true, text);
-      const tokens = ctx.accounts.chatTokens(account.id);
-      const channel = ctx.mainChannel();
+      const row = await ctx.chat.add(account.id, true, text);
+      const tokens = await ctx.accounts.chatTokens(account.id);
+      const channel = await ctx.mainChannel();
       const sends = await notifier.toTokens(tokens, {
         title: channel.title,
         message: firstWords(text),

@@ -88,8 +88,8 @@ export function creatorRoutes(app: FastifyInstance, ctx: Context): void {
         ),
       },
     },
-    (request) => {
-      const account = ctx.accounts.accountByEmail(request.body.email);
+    async (request) => {
+      const account = await ctx.accounts.accountByEmail(request.body.email);
       if (!account) throw new HttpError(404, 'unknown account');
       checkLength(request.body.text, 1, CHAT_MAX, 'text');
       return actions.chat(account, request.body.text, ctx.pictures(request));

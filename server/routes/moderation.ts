@@ -51,7 +51,7 @@ export function moderationRoutes(app: FastifyInstance, ctx: Context): void {
         ),
       },
     },
-    () => ({ reports: moderation.openReports() }),
+    async () => ({ reports: await moderation.openReports() }),
   );
 
   app.get(
@@ -73,7 +73,7 @@ export function moderationRoutes(app: FastifyInstance, ctx: Context): void {
         ),
       },
     },
-    () => ({ actions: moderation.log() }),
+    async () => ({ actions: await moderation.log() }),
   );
 
   for (const [path, act] of [
@@ -83,17 +83,17 @@ export function moderationRoutes(app: FastifyInstance, ctx: Context): void {
     app.post<{ Params: { id: string }; Body: { detail?: string } | undefined }>(
       `/comments/:id/${path}`,
       { schema: { body: DETAIL, response: answers(OK_ANSWER) } },
-      (request) => {
-        act(commentId(request.params.id), request.body?.detail ?? '');
+      async (request) => {
+        await act(commentId(request.params.id), request.body?.detail ?? '');
         return { ok: true };
       },
     );
   }
 
   // An account is named by its e-mail, as the creator knows it, or by the uid that reports show.
-  const uidOf = (body: { email?: string; uid?: string }): string => {
+  const uidOf = async (body: { email?: string; uid?: string }): Promise<string> => {
     if (body.uid) return body.uid;
-    const account = body.email ? accounts.accountByEmail(body.email) : undefined;
+    const account = body.email ? await accounts.accountByEmail(body.email) : undefined;
     if (!account) throw new HttpError(404, 'unknown account');
     return account.uid;
   };
@@ -105,8 +105,8 @@ export function moderationRoutes(app: FastifyInstance, ctx: Context): void {
     app.post<{ Body: { email?: string; uid?: string; detail?: string } }>(
       `/accounts/${path}`,
       { schema: { body: ACCOUNT, response: answers(OK_ANSWER) } },
-      (request) => {
-        act(uidOf(request.body), request.body.detail ?? '');
+      async (request) => {
+        await act(await uidOf(request.body), request.body.detail ?? '');
         return { ok: true };
       },
     );
