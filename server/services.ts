@@ -1,11 +1,11 @@
 // Puts together the outside services that their settings turn on, and their background work.
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
 import type { ContentCache } from './content.ts';
-import type { DB } from './db.ts';
 import { createInstagramService, type InstagramService } from './instagram.ts';
 import { createInstagramStore } from './instagramStore.ts';
 import type { Notifier } from './notifier.ts';
 import type { OutsideSettings } from './outsideSettings.ts';
+import type { Store } from './store.ts';
 import { createWatcher, type Watcher } from './watcher.ts';
 import { createWatchStore } from './watchStore.ts';
 import { createYoutubeClient } from './youtube.ts';
@@ -22,13 +22,13 @@ export interface OutsideServices {
 
 export function createOutsideServices(parts: {
   outside: OutsideSettings;
-  db: DB;
+  store: Store;
   notifier: Notifier;
   content: ContentCache;
   warn: (text: string) => void;
   clock: () => number;
 }): OutsideServices {
-  const { outside, db, notifier, content, warn, clock } = parts;
+  const { outside, store, notifier, content, warn, clock } = parts;
   let youtube: YoutubeService | undefined;
   let watcher: Watcher | undefined;
   if (outside.youtube) {
@@ -37,15 +37,14 @@ export function createOutsideServices(parts: {
     const service = createYoutubeService({
       settings,
       client,
-      store: createYoutubeStore(db),
-      content,
+      store: createYoutubeStore(store, content),
       warn,
       now: () => new Date(clock()),
     });
     youtube = service;
     watcher = createWatcher({
       client,
-      store: createWatchStore(db),
+      store: createWatchStore(store),
       notifier,
       mainChannelId: settings.channelId,
       intervalMs: settings.feedsPollSeconds * 1000,
@@ -65,9 +64,8 @@ export function createOutsideServices(parts: {
   const instagram = outside.instagram
     ? createInstagramService({
         settings: outside.instagram,
-        store: createInstagramStore(db),
+        store: createInstagramStore(store, content),
         notifier,
-        content,
         warn,
         now: clock,
       })
