@@ -1,6 +1,7 @@
 // The content server's content as several instances share it: the version of the kept first pages,
 // seeding, the upload watcher's lease, the API quota and the channel grids, on the engine under test.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { periodic } from './background.ts';
 import { createChannelStore } from './channelStore.ts';
 import { createContentCache, databaseVersion } from './content.ts';
 import { createFeedStore } from './feedStore.ts';
@@ -215,5 +216,35 @@ describe.runIf(TEST_ENGINE === 'postgres')('a channel grid', () => {
     expect(results.filter((result) => result === 'added')).toHaveLength(5);
     expect(results.filter((result) => result === 'full')).toHaveLength(3);
     expect(await createChannelStore(stores[1] as Store).grid('grade')).toHaveLength(5);
+  });
+});
+
+describe('a background read with several instances', () => {
+  it('runs at its interval only on the instance whose turn it is, and when asked on any', async () => {
+    vi.useFakeTimers();
+    try {
+      let runs = 0;
+      let mine = false;
+      const read = periodic(
+        async () => {
+          runs += 1;
+          return true;
+        },
+        60,
+        async () => mine,
+      );
+      read.start();
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      expect(runs).toBe(0);
+      mine = true;
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      expect(runs).toBe(2);
+      mine = false;
+      expect(await read.run()).toBe(true);
+      expect(runs).toBe(3);
+      read.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The creator's Instagram account through the Instagram Graph API: its counters and posts read in
 // the background and kept, new posts pushed once each, the long-lived token refreshed in time.
 import { createHash } from 'node:crypto';
-import { periodic } from './background.ts';
+import { periodic, type Turn } from './background.ts';
 import { firstWords } from './http.ts';
 import type { ApiPost, InstagramStore } from './instagramStore.ts';
 import type { Notifier } from './notifier.ts';
@@ -59,6 +59,8 @@ export function createInstagramService(parts: {
   store: InstagramStore;
   notifier: Notifier;
   warn: (text: string) => void;
+  /** With several instances, the background reads run on the one whose turn it is. */
+  turn?: Turn;
   now?: () => number;
 }): InstagramService {
   const { settings, store, notifier, warn } = parts;
@@ -181,6 +183,7 @@ export function createInstagramService(parts: {
         return false;
       }),
     settings.pollSeconds,
+    parts.turn,
   );
   const refresh = background.run;
 

@@ -1,4 +1,5 @@
 // Puts together the outside services that their settings turn on, and their background work.
+import { randomBytes } from 'node:crypto';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
 import type { ContentCache } from './content.ts';
 import { createInstagramService, type InstagramService } from './instagram.ts';
@@ -29,6 +30,16 @@ export function createOutsideServices(parts: {
   clock: () => number;
 }): OutsideServices {
   const { outside, store, notifier, content, warn, clock } = parts;
+  const watchStore = createWatchStore(store);
+  const holder = randomBytes(9).toString('base64url');
+  const held = new Set<string>();
+  // A background read renews its lease at every run; one that lapses (two intervals without a
+  // run: the instance died) passes to the next instance that asks.
+  const turnOf = (name: string, seconds: number) => async () => {
+    const mine = await watchStore.holdLease(name, holder, clock(), 2 * seconds * 1000 + 5000);
+    if (mine) held.add(name);
+    return mine;
+  };
   let youtube: YoutubeService | undefined;
   let watcher: Watcher | undefined;
   if (outside.youtube) {
@@ -39,12 +50,13 @@ export function createOutsideServices(parts: {
       client,
       store: createYoutubeStore(store, content),
       warn,
+      turn: turnOf('youtube-refresh', settings.pollSeconds),
       now: () => new Date(clock()),
     });
     youtube = service;
     watcher = createWatcher({
       client,
-      store: createWatchStore(store),
+      store: watchStore,
       notifier,
       mainChannelId: settings.channelId,
       intervalMs: settings.feedsPollSeconds * 1000,
@@ -67,6 +79,7 @@ export function createOutsideServices(parts: {
         store: createInstagramStore(store, content),
         notifier,
         warn,
+        turn: turnOf('instagram-refresh', outside.instagram.pollSeconds),
         now: clock,
       })
     : undefined;
@@ -83,6 +96,7 @@ export function createOutsideServices(parts: {
       youtube?.stop();
       instagram?.stop();
       await watcher?.stop();
+      for (const name of held) await watchStore.releaseLease(name, holder).catch(() => undefined);
     },
   };
 }

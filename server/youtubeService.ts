@@ -1,6 +1,6 @@
 // The creator's channel and its uploads read from the Data API in the background and kept; the
 // channels that devices add, resolved as YouTube resolves them; the daily quota counted per call.
-import { periodic } from './background.ts';
+import { periodic, type Turn } from './background.ts';
 import type { YoutubeSettings } from './outsideSettings.ts';
 import { searchKey } from './seed.ts';
 import { type ApiChannel, type ApiVideo, QUOTA_COST, type YoutubeClient, YoutubeError } from './youtube.ts';
@@ -36,6 +36,8 @@ export function createYoutubeService(parts: {
   client: YoutubeClient;
   store: YoutubeStore;
   warn: (text: string) => void;
+  /** With several instances, the background reads run on the one whose turn it is. */
+  turn?: Turn;
   now?: () => Date;
 }): YoutubeService {
   const { settings, client, store, warn } = parts;
@@ -122,6 +124,7 @@ export function createYoutubeService(parts: {
         return false;
       }),
     settings.pollSeconds,
+    parts.turn,
   );
   const refresh = background.run;
 
