@@ -65,6 +65,26 @@ describe('the version of the kept first pages', () => {
   });
 });
 
+describe(`a value kept from the content on ${TEST_ENGINE}`, () => {
+  it('is loaded once until the content changes, and a failed load is not kept', async () => {
+    const [store] = (await instances(1)) as [Store];
+    const content = createContentCache(store);
+    let loads = 0;
+    let fail = false;
+    const kept = content.remember(async () => {
+      loads += 1;
+      if (fail) throw new Error('falhou');
+      return loads;
+    });
+    expect(await Promise.all([kept(), kept(), kept()])).toEqual([1, 1, 1]);
+    await store.transaction(() => content.changed());
+    fail = true;
+    await expect(kept()).rejects.toThrow('falhou');
+    fail = false;
+    expect([await kept(), await kept()]).toEqual([3, 3]);
+  });
+});
+
 describe.runIf(TEST_ENGINE === 'postgres')('first pages kept by two instances on one database', () => {
   it('a publication through one, with its version in the same transaction, is read at once through the other', async () => {
     const [a, b] = (await instances(2)) as [Store, Store];
