@@ -10,6 +10,7 @@ import { openDatabase } from '../server/db.ts';
 import { seedIfEmpty } from '../server/seed.ts';
 import { startFcmStandIn } from '../server/standins/fcm.ts';
 import { startYoutubeStandIn } from '../server/standins/youtube.ts';
+import { sqliteStore } from '../server/store.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 10_000);
@@ -47,7 +48,7 @@ youtube.addChannel({
   videos: [],
 });
 const db = openDatabase(join(dir, 'bench.db'), { notice: () => undefined });
-seedIfEmpty(db);
+await seedIfEmpty(sqliteStore(db));
 const insertChannel = db.prepare(
   "INSERT INTO channels (id, title, search_title, thumbnail, fetched_at) VALUES (?, ?, ?, '', ?)",
 );

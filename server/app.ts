@@ -162,7 +162,7 @@ async function assemble(
   config: ServerConfig,
   options: BuildOptions,
 ): Promise<FastifyInstance> {
-  if (options.seed !== false) seedIfEmpty(db);
+  if (options.seed !== false) await seedIfEmpty(store);
   const guard = guardSettingsOf(config);
   const push = new PushHub(store);
   const warn = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
@@ -176,10 +176,10 @@ async function assemble(
     : undefined;
   await push.start();
   const notifier = createNotifier(push, fcm, accounts, warn);
-  const content = createContentCache();
+  const content = createContentCache(store);
   const services = createOutsideServices({
     outside,
-    db,
+    store,
     notifier,
     content,
     warn,

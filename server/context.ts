@@ -1,6 +1,7 @@
 // What every group of routes is given, and the schema pieces they share.
 import type { FastifyRequest } from 'fastify';
 import type { Accounts } from './accounts.ts';
+import { createChannelStore, type MainChannelRow } from './channelStore.ts';
 import type { Chat } from './chat.ts';
 import type { ContentCache } from './content.ts';
 import type { DB } from './db.ts';
@@ -33,20 +34,13 @@ export type ServerConfig = Omit<
     outside?: OutsideSettings;
   };
 
-export interface ChannelRow {
-  id: string;
-  title: string;
-  thumbnail: string;
-  subscribers: number;
-  views: number;
-  videos: number;
-}
+export type ChannelRow = MainChannelRow;
 
 export interface Context {
   config: ServerConfig;
   /** The database, whichever engine is below. */
   store: Store;
-  /** The SQLite handle, for the modules not yet on the store. */
+  /** The SQLite handle, for the modules not yet on the store; goes once all of them are. */
   db: DB;
   accounts: Accounts;
   signIns: SignInTokens;
@@ -64,7 +58,7 @@ export interface Context {
   /** Google's token check; set when GOOGLE_CLIENT_ID is set. */
   google: TokenVerifier | undefined;
   /** The creator's own channel. */
-  mainChannel(): ChannelRow;
+  mainChannel(): Promise<ChannelRow>;
   /** The origin this request reached the server under, for absolute media addresses. */
   base(request: FastifyRequest): string;
   /** Turns stored picture paths into addresses the app can load, for one request. */
@@ -74,10 +68,8 @@ export interface Context {
 export function makeContext(parts: Omit<Context, 'base' | 'pictures' | 'mainChannel'>): Context {
   const fallbackHost = `127.0.0.1:${parts.config.port}`;
   const base = (request: FastifyRequest) => baseUrl(request, parts.config.publicUrl, fallbackHost);
-  const main = parts.db.prepare(
-    'SELECT id, title, thumbnail, subscribers, views, videos FROM channels WHERE is_main = 1',
-  );
-  const mainChannel = parts.content.remember(() => main.get() as ChannelRow);
+  const channels = createChannelStore(parts.store);
+  const mainChannel = parts.content.remember(async () => (await channels.main()) as ChannelRow);
   return {
     ...parts,
     base,

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
 import { FEED_PAGE_SIZE } from './routes/feeds.ts';
 import { INSTAGRAM_CAPTIONS, MAIN_CHANNEL, POSTS, VIDEO_TITLES } from './seedData.ts';
-import { creatorHeaders, del, get, post, startTestServer, type TestServer, walkPages } from './testkit.ts';
+import {
+  creatorHeaders,
+  del,
+  get,
+  post,
+  startTestServer,
+  TEST_ENGINE,
+  type TestServer,
+  testBuildOptions,
+  walkPages,
+} from './testkit.ts';
 
 let server: TestServer;
 
@@ -299,4 +310,30 @@ describe('notificationCount', () => {
     expect(first.feed.some((video: { title: string }) => video.title === 'Vídeo de outro canal')).toBe(false);
     expect(first.info.videos).toBe('613');
   });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('first pages kept by two servers on one database', () => {
+  it.each([
+    ['/creator/posts', { msg: 'Novidade publicada em A' }, '/api/feed/dash', 'msg'],
+    ['/creator/videos', { title: 'Vídeo publicado em A' }, '/api/feed/youtube', 'title'],
+    ['/creator/instagram', { caption: 'Foto publicada em A' }, '/api/feed/instagram', 'caption'],
+  ] as const)(
+    'published through %s on one server, first in %s read through the other',
+    async (creatorPath, form, feedPath, field) => {
+      const a = await startTestServer();
+      const b = await buildServer(a.config, await testBuildOptions());
+      try {
+        const text = Object.values(form)[0];
+        const read = async () => (await get(b, feedPath, { hwid: 'instancia-b' })).json().feed[0];
+        const shown = (item: Record<string, unknown>) =>
+          field === 'caption' ? (item.caption as { text: string }).text : item[field];
+        expect(shown(await read())).not.toBe(text);
+        expect((await post(a.app, creatorPath, form, creatorHeaders)).statusCode).toBe(200);
+        expect(shown(await read())).toBe(text);
+      } finally {
+        await b.close();
+        await a.close();
+      }
+    },
+  );
 });

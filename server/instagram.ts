@@ -1,8 +1,7 @@
 // The creator's Instagram account through the Instagram Graph API: its counters and posts read in
 // the background and kept, new posts pushed once each, the long-lived token refreshed in time.
 import { createHash } from 'node:crypto';
-import { periodic } from './background.ts';
-import type { ContentCache } from './content.ts';
+import { periodic, type Turn } from './background.ts';
 import { firstWords } from './http.ts';
 import type { ApiPost, InstagramStore } from './instagramStore.ts';
 import type { Notifier } from './notifier.ts';
@@ -59,18 +58,19 @@ export function createInstagramService(parts: {
   settings: InstagramSettings;
   store: InstagramStore;
   notifier: Notifier;
-  content: ContentCache;
   warn: (text: string) => void;
+  /** With several instances, the background reads run on the one whose turn it is. */
+  turn?: Turn;
   now?: () => number;
 }): InstagramService {
-  const { settings, store, notifier, content, warn } = parts;
+  const { settings, store, notifier, warn } = parts;
   const now = parts.now ?? Date.now;
   const givenHash = createHash('sha256').update(settings.accessToken).digest('hex');
   let tokenBad = false;
 
   /** The refreshed token while the one set is still the one it came from. */
-  const currentToken = () => {
-    const kept = store.token();
+  const currentToken = async () => {
+    const kept = await store.token();
     return kept && kept.given_hash === givenHash ? kept : undefined;
   };
 
@@ -99,7 +99,7 @@ export function createInstagramService(parts: {
   };
 
   const renewToken = async (token: string) => {
-    const kept = currentToken();
+    const kept = await currentToken();
     if (kept && now() - Date.parse(kept.refreshed_at) < REFRESH_AFTER) return;
     try {
       const answer = await call('/refresh_access_token', { grant_type: 'ig_refresh_token' }, token);
@@ -109,7 +109,7 @@ export function createInstagramService(parts: {
       const expiresAt = Number.isFinite(expiresIn)
         ? new Date(now() + expiresIn * 1000).toISOString()
         : undefined;
-      store.saveToken(givenHash, fresh, expiresAt);
+      await store.saveToken(givenHash, fresh, expiresAt);
     } catch (error) {
       if (error instanceof InstagramError && error.kind === 'token') throw error;
       // A token younger than a day cannot be renewed yet; the next round tries again.
@@ -117,8 +117,8 @@ export function createInstagramService(parts: {
   };
 
   const refreshOnce = async (): Promise<boolean> => {
-    await renewToken(currentToken()?.token ?? settings.accessToken);
-    const token = currentToken()?.token ?? settings.accessToken;
+    await renewToken((await currentToken())?.token ?? settings.accessToken);
+    const token = (await currentToken())?.token ?? settings.accessToken;
     const me = await call(
       `/${GRAPH_VERSION}/me`,
       { fields: 'id,username,media_count,followers_count,follows_count' },
@@ -142,9 +142,10 @@ export function createInstagramService(parts: {
     } while (after && posts.length < POSTS_READ);
     if (tokenBad) warn('Tavelin: Instagram access token works again');
     tokenBad = false;
-    const news = store.seenBefore(settings.userId);
-    const fresh = posts.filter((post) => store.firstSighting(settings.userId, post.id));
-    const changed = store.save(
+    const news = await store.seenBefore(settings.userId);
+    const fresh: ApiPost[] = [];
+    for (const post of posts) if (await store.firstSighting(settings.userId, post.id)) fresh.push(post);
+    const changed = await store.save(
       {
         media: Math.floor(Number(me.media_count) || 0),
         followedBy: Math.floor(Number(me.followers_count) || 0),
@@ -152,7 +153,6 @@ export function createInstagramService(parts: {
       },
       posts,
     );
-    if (changed) content.changed();
     // What is there at the first read is not news.
     if (news) {
       for (const post of fresh.reverse()) {
@@ -183,6 +183,7 @@ export function createInstagramService(parts: {
         return false;
       }),
     settings.pollSeconds,
+    parts.turn,
   );
   const refresh = background.run;
 

@@ -1,7 +1,9 @@
 // Demo pictures, drawn in code as SVG and rendered to PNG on first request. Rendered files are
-// kept in a folder beside the database, so no picture has to be shipped with the project.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// kept in a folder beside the database, so no picture has to be shipped with the project. The
+// folder is a cache of a pure function: a file is named after the drawing it renders, so every
+// instance, on any machine, renders the same file from the same name or finds it there.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { between, pick, type Rng, seeded } from './random.ts';
 
@@ -285,7 +287,14 @@ export function createMediaStore(cacheDir: string): MediaStore {
       if (!job) {
         job = render(source).then((png) => {
           mkdirSync(folder, { recursive: true });
-          writeFileSync(path, png);
+          // Written aside and renamed: another process sharing the folder never reads half a file.
+          const aside = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+          try {
+            writeFileSync(aside, png);
+            renameSync(aside, path);
+          } catch {
+            rmSync(aside, { force: true });
+          }
           return png;
         });
         job.finally(() => pending.delete(path)).catch(() => undefined);

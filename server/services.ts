@@ -1,11 +1,12 @@
 // Puts together the outside services that their settings turn on, and their background work.
+import { randomBytes } from 'node:crypto';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
 import type { ContentCache } from './content.ts';
-import type { DB } from './db.ts';
 import { createInstagramService, type InstagramService } from './instagram.ts';
 import { createInstagramStore } from './instagramStore.ts';
 import type { Notifier } from './notifier.ts';
 import type { OutsideSettings } from './outsideSettings.ts';
+import type { Store } from './store.ts';
 import { createWatcher, type Watcher } from './watcher.ts';
 import { createWatchStore } from './watchStore.ts';
 import { createYoutubeClient } from './youtube.ts';
@@ -22,13 +23,23 @@ export interface OutsideServices {
 
 export function createOutsideServices(parts: {
   outside: OutsideSettings;
-  db: DB;
+  store: Store;
   notifier: Notifier;
   content: ContentCache;
   warn: (text: string) => void;
   clock: () => number;
 }): OutsideServices {
-  const { outside, db, notifier, content, warn, clock } = parts;
+  const { outside, store, notifier, content, warn, clock } = parts;
+  const watchStore = createWatchStore(store);
+  const holder = randomBytes(9).toString('base64url');
+  const held = new Set<string>();
+  // A background read renews its lease at every run; one that lapses (two intervals without a
+  // run: the instance died) passes to the next instance that asks.
+  const turnOf = (name: string, seconds: number) => async () => {
+    const mine = await watchStore.holdLease(name, holder, clock(), 2 * seconds * 1000 + 5000);
+    if (mine) held.add(name);
+    return mine;
+  };
   let youtube: YoutubeService | undefined;
   let watcher: Watcher | undefined;
   if (outside.youtube) {
@@ -37,15 +48,15 @@ export function createOutsideServices(parts: {
     const service = createYoutubeService({
       settings,
       client,
-      store: createYoutubeStore(db),
-      content,
+      store: createYoutubeStore(store, content),
       warn,
+      turn: turnOf('youtube-refresh', settings.pollSeconds),
       now: () => new Date(clock()),
     });
     youtube = service;
     watcher = createWatcher({
       client,
-      store: createWatchStore(db),
+      store: watchStore,
       notifier,
       mainChannelId: settings.channelId,
       intervalMs: settings.feedsPollSeconds * 1000,
@@ -65,10 +76,10 @@ export function createOutsideServices(parts: {
   const instagram = outside.instagram
     ? createInstagramService({
         settings: outside.instagram,
-        store: createInstagramStore(db),
+        store: createInstagramStore(store, content),
         notifier,
-        content,
         warn,
+        turn: turnOf('instagram-refresh', outside.instagram.pollSeconds),
         now: clock,
       })
     : undefined;
@@ -85,6 +96,7 @@ export function createOutsideServices(parts: {
       youtube?.stop();
       instagram?.stop();
       await watcher?.stop();
+      for (const name of held) await watchStore.releaseLease(name, holder).catch(() => undefined);
     },
   };
 }

@@ -24,7 +24,7 @@ export interface WatcherParts {
   intervalMs: number;
   shortLink: string;
   /** A new upload of the main channel, for its feed. */
-  onMainUpload: (entry: FeedEntry) => void;
+  onMainUpload: (entry: FeedEntry) => Promise<void>;
   warn: (text: string) => void;
   now?: () => number;
 }
@@ -50,7 +50,7 @@ export function createWatcher(parts: WatcherParts): Watcher {
   const announce = async (feed: WatchedFeed, entry: FeedEntry) => {
     if (feed.channel_id === parts.mainChannelId) {
       try {
-        parts.onMainUpload(entry);
+        await parts.onMainUpload(entry);
       } catch {
         // The feed catches up at the next API read; the push goes out all the same.
       }
@@ -118,7 +118,7 @@ export function createWatcher(parts: WatcherParts): Watcher {
     const reads = done;
     done = [];
     if (reads.length === 0) return;
-    const news = store.record(
+    const news = await store.record(
       reads.map(({ feed, next, entries, validators }) => ({
         channelId: feed.channel_id,
         next,
@@ -139,12 +139,22 @@ export function createWatcher(parts: WatcherParts): Watcher {
     }
   };
 
+  const drop = () => {
+    for (const feed of queue) busy.delete(feed.channel_id);
+    queue = [];
+  };
+
   const tick = async () => {
     const at = now();
-    if (!store.holdLease(LEASE, holder, at, LEASE_MS)) return;
+    if (!(await store.holdLease(LEASE, holder, at, LEASE_MS))) {
+      // Another instance watches: what this one had queued is its business now.
+      drop();
+      syncedAt = Number.NEGATIVE_INFINITY;
+      return;
+    }
     await flush();
     if (at - syncedAt >= SYNC_MS) {
-      store.syncWatched(parts.mainChannelId, at, intervalMs);
+      await store.syncWatched(parts.mainChannelId, at, intervalMs);
       syncedAt = at;
     }
     if (failures > 0 && at - reportedAt >= REPORT_MS) {
@@ -154,7 +164,7 @@ export function createWatcher(parts: WatcherParts): Watcher {
       failures = 0;
       reportedAt = at;
     }
-    for (const feed of store.due(at, DUE_BATCH + busy.size)) {
+    for (const feed of await store.due(at, DUE_BATCH + busy.size)) {
       if (busy.has(feed.channel_id)) continue;
       busy.add(feed.channel_id);
       queue.push(feed);
@@ -174,8 +184,16 @@ export function createWatcher(parts: WatcherParts): Watcher {
       await settle();
     },
     start() {
+      // A round that outlasts the tick (a slow database) is not joined by another.
+      let running = false;
       const loop = () => {
-        void tick().catch(() => undefined);
+        if (running) return;
+        running = true;
+        void tick()
+          .catch(() => undefined)
+          .finally(() => {
+            running = false;
+          });
       };
       timer = setInterval(loop, TICK_MS);
       timer.unref();
@@ -183,8 +201,10 @@ export function createWatcher(parts: WatcherParts): Watcher {
     },
     async stop() {
       if (timer) clearInterval(timer);
-      queue = [];
+      drop();
       await settle();
+      // Another instance takes over at its next tick instead of when the lease lapses.
+      await store.releaseLease(LEASE, holder).catch(() => undefined);
     },
   };
 }

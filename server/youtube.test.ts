@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
+import { buildServer } from './app.ts';
+import { openStore } from './db.ts';
 import type { OutsideSettings, YoutubeSettings } from './outsideSettings.ts';
 import { type FcmStandIn, startFcmStandIn } from './standins/fcm.ts';
 import { type StandInVideo, startYoutubeStandIn, type YoutubeStandIn } from './standins/youtube.ts';
-import { get, post, startTestServer, type TestServer, walkPages } from './testkit.ts';
-import { createWatchStore, phaseOf } from './watchStore.ts';
+import { get, post, startTestServer, type TestServer, testBuildOptions, walkPages } from './testkit.ts';
+import { phaseOf } from './watchStore.ts';
 import { parseUploadsFeed } from './youtube.ts';
 
 const MAIN_ID = 'UCcanalDaCriadora0000001';
@@ -324,14 +326,42 @@ describe('spreading and sharing the watch', () => {
     for (const n of buckets) expect(Math.abs(n - 1000)).toBeLessThan(100);
   });
 
-  it('one instance at a time holds the watcher lease, until it lapses', () => {
-    const db = openDatabase(':memory:');
-    const store = createWatchStore(db);
-    expect(store.holdLease('upload-watcher', 'a', 1000, 30_000)).toBe(true);
-    expect(store.holdLease('upload-watcher', 'b', 2000, 30_000)).toBe(false);
-    expect(store.holdLease('upload-watcher', 'a', 20_000, 30_000)).toBe(true);
-    expect(store.holdLease('upload-watcher', 'b', 49_000, 30_000)).toBe(false);
-    expect(store.holdLease('upload-watcher', 'b', 50_001, 30_000)).toBe(true);
-    db.close();
+  it('one of two servers on one database watches; the other takes over when it dies, and closing gives the watch up', async () => {
+    const a = await startServer();
+    const b = await buildServer(a.config, {
+      ...(await testBuildOptions()),
+      background: false,
+      retryBaseMs: 1,
+      clock: () => clock,
+      notice: (text) => warnings.push(text),
+    });
+    const { store } = await openStore(a.config);
+    try {
+      const reads = async (apps: FastifyInstance[], steps: number) => {
+        const counted = { a: 0, b: 0 };
+        for (let step = 0; step < steps; step++) {
+          clock += 10_000;
+          for (const app of apps) {
+            const before = youtube.calls.feeds ?? 0;
+            await app.outside.watcher?.tick();
+            counted[app === a.app ? 'a' : 'b'] += (youtube.calls.feeds ?? 0) - before;
+          }
+        }
+        return counted;
+      };
+      await post(a.app, '/api/youtube/channels', { hwid: 'duas-instancias', q: '@PedalReal' });
+      // Ten seconds apart, longer than an interval in all: both channels are read once, by A alone.
+      await a.app.outside.watcher?.tick();
+      expect(await reads([b, a.app], 10)).toEqual({ a: 2, b: 0 });
+      // A stops answering: B takes over once A's lease lapses, and reads every channel again.
+      expect((await reads([b], 12)).b).toBe(2);
+      await b.close();
+      expect(
+        await store.prepare("SELECT COUNT(*) FROM leases WHERE name = 'upload-watcher'").pluck().get(),
+      ).toBe(0);
+    } finally {
+      await store.close();
+      await b.close();
+    }
   });
 });

@@ -1,7 +1,6 @@
 // The creator's channel and its uploads read from the Data API in the background and kept; the
 // channels that devices add, resolved as YouTube resolves them; the daily quota counted per call.
-import { periodic } from './background.ts';
-import type { ContentCache } from './content.ts';
+import { periodic, type Turn } from './background.ts';
 import type { YoutubeSettings } from './outsideSettings.ts';
 import { searchKey } from './seed.ts';
 import { type ApiChannel, type ApiVideo, QUOTA_COST, type YoutubeClient, YoutubeError } from './youtube.ts';
@@ -27,7 +26,7 @@ export interface YoutubeService {
   /** The channel a typed text names; undefined when YouTube knows none; throws when it cannot say. */
   resolve(q: string): Promise<KeptChannel | undefined>;
   /** An upload that the watcher saw: kept at once, so that the feed has it before the next refresh. */
-  noticeMainUpload(video: ApiVideo): void;
+  noticeMainUpload(video: ApiVideo): Promise<void>;
   start(): void;
   stop(): void;
 }
@@ -36,20 +35,21 @@ export function createYoutubeService(parts: {
   settings: YoutubeSettings;
   client: YoutubeClient;
   store: YoutubeStore;
-  content: ContentCache;
   warn: (text: string) => void;
+  /** With several instances, the background reads run on the one whose turn it is. */
+  turn?: Turn;
   now?: () => Date;
 }): YoutubeService {
-  const { settings, client, store, content, warn } = parts;
+  const { settings, client, store, warn } = parts;
   const now = parts.now ?? (() => new Date());
   let saidQuotaDay = '';
 
   /** Counts the units of a call before it is made; false when the day's share is spent. */
-  const spend = (units: number, background: boolean): boolean => {
+  const spend = async (units: number, background: boolean): Promise<boolean> => {
     const day = quotaDay(now());
     const limit = background ? Math.floor(settings.dailyQuota * BACKGROUND_SHARE) : settings.dailyQuota;
-    const spent = store.unitsSpent(day);
-    if (spent + units > limit) {
+    if (!(await store.spend(day, units, limit))) {
+      const spent = await store.unitsSpent(day);
       if (background && saidQuotaDay !== day) {
         saidQuotaDay = day;
         warn(
@@ -59,14 +59,13 @@ export function createYoutubeService(parts: {
       }
       return false;
     }
-    store.spend(day, units);
     return true;
   };
 
-  const quotaGone = (error: unknown) => {
+  const quotaGone = async (error: unknown) => {
     if (error instanceof YoutubeError && error.kind === 'quota') {
       const day = quotaDay(now());
-      store.exhaust(day, settings.dailyQuota);
+      await store.exhaust(day, settings.dailyQuota);
       if (saidQuotaDay !== day) {
         saidQuotaDay = day;
         warn(
@@ -78,37 +77,38 @@ export function createYoutubeService(parts: {
 
   const refreshOnce = async (): Promise<boolean> => {
     let changed = false;
-    if (!spend(QUOTA_COST.channels, true)) return false;
-    const kept = store.validators(MAIN_KEY);
+    if (!(await spend(QUOTA_COST.channels, true))) return false;
+    const kept = await store.validators(MAIN_KEY);
     const fetched = await client.channel({ id: settings.channelId }, { etag: kept?.etag });
     if (!fetched.notModified) {
       if (!fetched.value) throw new YoutubeError('notFound', 'YOUTUBE_CHANNEL_ID names no channel');
-      store.saveChannel(fetched.value, true);
-      store.makeMain(fetched.value.id);
-      store.saveValidators(MAIN_KEY, fetched.etag, undefined);
+      await store.saveChannel(fetched.value, true);
+      await store.makeMain(fetched.value.id);
+      await store.saveValidators(MAIN_KEY, fetched.etag, undefined);
       changed = true;
     }
-    const uploads = store.channelById(settings.channelId)?.uploads;
-    if (!uploads || !spend(QUOTA_COST.playlistItems, true)) return changed;
-    const page = await client.uploads(uploads, undefined, { etag: store.validators(UPLOADS_KEY)?.etag });
+    const uploads = (await store.channelById(settings.channelId))?.uploads;
+    if (!uploads || !(await spend(QUOTA_COST.playlistItems, true))) return changed;
+    const etag = (await store.validators(UPLOADS_KEY))?.etag;
+    const page = await client.uploads(uploads, undefined, { etag });
     if (!page.notModified) {
-      changed = store.saveUploads(settings.channelId, page.value.videos, true) || changed;
-      store.saveValidators(UPLOADS_KEY, page.etag, undefined);
-      if (store.value(BACKFILL_KEY) === undefined && page.value.nextPageToken) {
-        store.setValue(BACKFILL_KEY, page.value.nextPageToken);
+      changed = (await store.saveUploads(settings.channelId, page.value.videos, true)) || changed;
+      await store.saveValidators(UPLOADS_KEY, page.etag, undefined);
+      if ((await store.value(BACKFILL_KEY)) === undefined && page.value.nextPageToken) {
+        await store.setValue(BACKFILL_KEY, page.value.nextPageToken);
       }
     }
     // Older pages, one per refresh, through the API's own page tokens, until enough are kept.
-    const next = store.value(BACKFILL_KEY);
+    const next = await store.value(BACKFILL_KEY);
     if (
       next &&
-      store.uploadsKept(settings.channelId) < UPLOADS_KEPT &&
-      spend(QUOTA_COST.playlistItems, true)
+      (await store.uploadsKept(settings.channelId)) < UPLOADS_KEPT &&
+      (await spend(QUOTA_COST.playlistItems, true))
     ) {
       const older = await client.uploads(uploads, next);
       if (!older.notModified) {
-        changed = store.saveUploads(settings.channelId, older.value.videos, false) || changed;
-        store.setValue(BACKFILL_KEY, older.value.nextPageToken);
+        changed = (await store.saveUploads(settings.channelId, older.value.videos, false)) || changed;
+        await store.setValue(BACKFILL_KEY, older.value.nextPageToken);
       }
     }
     return changed;
@@ -116,28 +116,24 @@ export function createYoutubeService(parts: {
 
   const background = periodic(
     () =>
-      refreshOnce()
-        .then((changed) => {
-          if (changed) content.changed();
-          return changed;
-        })
-        .catch((error: unknown) => {
-          quotaGone(error);
-          warn(
-            `Tavelin: YouTube main channel not refreshed: ${error instanceof Error ? error.message : 'failure'}`,
-          );
-          return false;
-        }),
+      refreshOnce().catch(async (error: unknown) => {
+        await quotaGone(error).catch(() => undefined);
+        warn(
+          `Tavelin: YouTube main channel not refreshed: ${error instanceof Error ? error.message : 'failure'}`,
+        );
+        return false;
+      }),
     settings.pollSeconds,
+    parts.turn,
   );
   const refresh = background.run;
 
   const call = async <T>(units: number, run: () => Promise<T>): Promise<T> => {
-    if (!spend(units, false)) throw new YoutubeError('quota', 'quota spent for today');
+    if (!(await spend(units, false))) throw new YoutubeError('quota', 'quota spent for today');
     try {
       return await run();
     } catch (error) {
-      quotaGone(error);
+      await quotaGone(error);
       throw error;
     }
   };
@@ -150,12 +146,12 @@ export function createYoutubeService(parts: {
       if (typed === '' || typed.length > SEARCH_MAX) return undefined;
       let found: ApiChannel | undefined;
       if (/^UC[A-Za-z0-9_-]{22}$/.test(typed)) {
-        const kept = store.channelById(typed);
+        const kept = await store.channelById(typed);
         if (kept) return kept;
         const answer = await call(QUOTA_COST.channels, () => client.channel({ id: typed }));
         found = answer.notModified ? undefined : answer.value;
       } else if (/^@[\p{L}\p{N}._-]{1,100}$/u.test(typed)) {
-        const kept = store.channelByHandle(typed);
+        const kept = await store.channelByHandle(typed);
         if (kept) return kept;
         const answer = await call(QUOTA_COST.channels, () => client.channel({ handle: typed }));
         found = answer.notModified ? undefined : answer.value;
@@ -164,12 +160,12 @@ export function createYoutubeService(parts: {
         found = await call(QUOTA_COST.search, () => client.searchChannel(typed));
       }
       if (!found) return undefined;
-      store.saveChannel(found, found.subscribers > 0 || found.videos > 0);
+      await store.saveChannel(found, found.subscribers > 0 || found.videos > 0);
       return store.channelById(found.id);
     },
 
-    noticeMainUpload(video) {
-      if (store.addUpload(settings.channelId, video)) content.changed();
+    async noticeMainUpload(video) {
+      await store.addUpload(settings.channelId, video);
       // The counters and the full texts come with the next API read, soon after.
       setTimeout(() => void refresh(), 5_000).unref();
     },

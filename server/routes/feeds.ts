@@ -1,42 +1,21 @@
 // The three feeds: the creator's posts, the main channel's videos with the unseen count, Instagram.
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { countLater } from '../content.ts';
 import { answers, apiFields, type Context, INTEGER, list, STRING, shape, text } from '../context.ts';
-import { isoNow } from '../db.ts';
-import { absoluteMedia, counter, decodePageToken, encodePageToken, isFirstPage } from '../http.ts';
+import {
+  createFeedStore,
+  type FeedRows,
+  type InstagramRow,
+  type PostRow,
+  type VideoRow,
+} from '../feedStore.ts';
+import { absoluteMedia, counter, decodePageToken, encodePageToken, HttpError, isFirstPage } from '../http.ts';
 
 export const FEED_PAGE_SIZE = 10;
 const WEEK_MS = 7 * 24 * 3600_000;
 
 const PAGE_QUERY = apiFields({ page: text(2000) });
 type PageQuery = { Querystring: { hwid: string; page?: string } };
-
-interface PostRow {
-  id: number;
-  title: string;
-  msg: string;
-  img: string;
-  url: string;
-  time: string;
-}
-
-interface VideoRow {
-  id: string;
-  title: string;
-  description: string;
-  published_at: string;
-  thumbnail: string;
-}
-
-interface InstagramRow {
-  id: string;
-  link: string;
-  image: string;
-  likes: number;
-  caption: string;
-  created_time: string;
-}
 
 export function postRecord(row: PostRow) {
   // Empty optional fields are left out; the app joins `img` to its base address itself.
@@ -117,23 +96,38 @@ function pageOf<Row extends { id: string | number }>(
   return { rows };
 }
 
+/** A token's (time, id) as values the database compares: no NUL in texts, ids whole numbers. */
+function pageKey(
+  page: string | undefined,
+  kind: string,
+  idType: 'string' | 'number',
+): [string, string | number] | undefined {
+  const key = decodePageToken(page, kind, ['string', idType]);
+  if (!key) return undefined;
+  const [time, id] = key as [string, string | number];
+  const text = (value: string) => !value.includes('\u0000');
+  if (!text(time) || (typeof id === 'number' ? !Number.isSafeInteger(id) : !text(id))) {
+    throw new HttpError(400, 'invalid page');
+  }
+  return [time, id];
+}
+
 interface Feed<Row> {
   kind: string;
   idType: 'string' | 'number';
   timeOf: (row: Row) => string;
-  first: Statement;
-  after: Statement;
+  rows: FeedRows<Row>;
 }
 
-/** Reads the pages of one feed; the first page is kept until the creator publishes. */
+/** Reads the pages of one feed; the first page is kept until the content changes. */
 function feedPages<Row extends { id: string | number }>(ctx: Context, feed: Feed<Row>) {
-  const first = ctx.content.remember(() =>
-    pageOf(feed.first.all(FEED_PAGE_SIZE + 1) as Row[], feed.kind, feed.timeOf),
+  const first = ctx.content.remember(async () =>
+    pageOf(await feed.rows.first(FEED_PAGE_SIZE + 1), feed.kind, feed.timeOf),
   );
-  return (page: string | undefined): Page<Row> => {
-    const key = decodePageToken(page, feed.kind, ['string', feed.idType]);
+  return async (page: string | undefined): Promise<Page<Row>> => {
+    const key = pageKey(page, feed.kind, feed.idType);
     if (!key) return first();
-    const fetched = feed.after.all(key[0], key[1], FEED_PAGE_SIZE + 1) as Row[];
+    const fetched = await feed.rows.after(key[0], key[1], FEED_PAGE_SIZE + 1);
     return pageOf(fetched, feed.kind, feed.timeOf);
   };
 }
@@ -142,14 +136,21 @@ function feedPages<Row extends { id: string | number }>(ctx: Context, feed: Feed
  * Records that hold absolute picture addresses depend on the origin of the request: one set is
  * kept, for the origin asked for last, so that a stream of odd Host headers cannot fill memory.
  */
-function forLastOrigin<T>(ctx: Context, build: (picture: (path: string) => string) => T) {
-  const kept = ctx.content.remember(() => ({ origin: '', value: undefined as T | undefined }));
-  return (request: FastifyRequest): T => {
-    const slot = kept();
+function forLastOrigin<T>(ctx: Context, build: (picture: (path: string) => string) => Promise<T>) {
+  const kept = ctx.content.remember(async () => ({
+    origin: '',
+    value: undefined as Promise<T> | undefined,
+  }));
+  return async (request: FastifyRequest): Promise<T> => {
+    const slot = await kept();
     const origin = ctx.base(request);
     if (slot.value === undefined || slot.origin !== origin) {
+      const value = build((path) => absoluteMedia(origin, path));
       slot.origin = origin;
-      slot.value = build((path) => absoluteMedia(origin, path));
+      slot.value = value;
+      value.catch(() => {
+        if (slot.value === value) slot.value = undefined;
+      });
     }
     return slot.value;
   };
@@ -170,46 +171,40 @@ const CHANNEL_INFO = shape({
 const INSTAGRAM_INFO = shape({ media: STRING, followed_by: STRING, follows: STRING });
 
 export function feedRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, content } = ctx;
+  const { content } = ctx;
+  const feeds = createFeedStore(ctx.store);
 
   const dashPages = feedPages<PostRow>(ctx, {
     kind: 'dash',
     idType: 'number',
     timeOf: (row) => row.time,
-    first: db.prepare('SELECT * FROM posts ORDER BY time DESC, id DESC LIMIT ?'),
-    after: db.prepare('SELECT * FROM posts WHERE (time, id) < (?, ?) ORDER BY time DESC, id DESC LIMIT ?'),
+    rows: feeds.posts,
   });
   const dashAnswer = (page: Page<PostRow>) => ({
     feed: page.rows.map(postRecord),
     nextPageToken: page.nextPageToken,
   });
-  const dashFirst = content.remember(() => dashAnswer(dashPages(undefined)));
+  const dashFirst = content.remember(async () => dashAnswer(await dashPages(undefined)));
 
   app.get<PageQuery>(
     '/feed/dash',
     { schema: { querystring: PAGE_QUERY, response: pageAnswer(POST_ANSWER) } },
-    (request) => (isFirstPage(request.query.page) ? dashFirst() : dashAnswer(dashPages(request.query.page))),
+    async (request) =>
+      isFirstPage(request.query.page) ? dashFirst() : dashAnswer(await dashPages(request.query.page)),
   );
 
-  const MAIN = '(SELECT id FROM channels WHERE is_main = 1)';
   const videoPages = feedPages<VideoRow>(ctx, {
     kind: 'youtube',
     idType: 'string',
     timeOf: (row) => row.published_at,
-    first: db.prepare(
-      `SELECT * FROM videos WHERE channel_id = ${MAIN} ORDER BY published_at DESC, id DESC LIMIT ?`,
-    ),
-    after: db.prepare(
-      `SELECT * FROM videos WHERE channel_id = ${MAIN} AND (published_at, id) < (?, ?)
-       ORDER BY published_at DESC, id DESC LIMIT ?`,
-    ),
+    rows: feeds.videos,
   });
   const videoAnswer = (page: Page<VideoRow>, picture: (path: string) => string) => ({
     feed: page.rows.map((row) => videoRecord(row, picture)),
     nextPageToken: page.nextPageToken,
   });
-  const videoFirst = forLastOrigin(ctx, (picture) => {
-    const channel = ctx.mainChannel();
+  const videoFirst = forLastOrigin(ctx, async (picture) => {
+    const [channel, page] = await Promise.all([ctx.mainChannel(), videoPages(undefined)]);
     return {
       info: {
         title: channel.title,
@@ -219,23 +214,19 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
         views: counter(channel.views),
         videos: counter(channel.videos),
       },
-      ...videoAnswer(videoPages(undefined), picture),
+      ...videoAnswer(page, picture),
     };
   });
 
-  const deviceBadge = db.prepare('SELECT first_seen, badge_reset_at FROM devices WHERE hwid = ?');
-  const publishedTimes = db
-    .prepare(`SELECT published_at FROM videos WHERE channel_id = ${MAIN} ORDER BY published_at DESC`)
-    .pluck();
-  const mainVideoTimes = content.remember(() => publishedTimes.all() as string[]);
+  const mainVideoTimes = content.remember(() => feeds.mainVideoTimes());
 
   /** Videos of the main channel this device has not seen: since its reset, or its first week. */
-  const notificationCount = (hwid: string): number => {
-    const device = deviceBadge.get(hwid) as { first_seen: string; badge_reset_at: string | null } | undefined;
+  const notificationCount = async (hwid: string): Promise<number> => {
+    const [device, times] = await Promise.all([feeds.deviceBadge(hwid), mainVideoTimes()]);
     const since =
       device?.badge_reset_at ??
       new Date((device ? Date.parse(device.first_seen) : Date.now()) - WEEK_MS).toISOString();
-    return countLater(mainVideoTimes(), since);
+    return countLater(times, since);
   };
 
   app.get<PageQuery>(
@@ -246,26 +237,27 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
         response: pageAnswer(VIDEO_ANSWER, { info: CHANNEL_INFO, notificationCount: INTEGER }),
       },
     },
-    (request) => {
+    async (request) => {
       if (!isFirstPage(request.query.page)) {
-        return videoAnswer(videoPages(request.query.page), ctx.pictures(request));
+        return videoAnswer(await videoPages(request.query.page), ctx.pictures(request));
       }
-      const { info, feed, nextPageToken } = videoFirst(request);
-      return { info, notificationCount: notificationCount(request.query.hwid), feed, nextPageToken };
+      const [{ info, feed, nextPageToken }, count] = await Promise.all([
+        videoFirst(request),
+        notificationCount(request.query.hwid),
+      ]);
+      return { info, notificationCount: count, feed, nextPageToken };
     },
   );
-
-  const resetBadge = db.prepare('UPDATE devices SET badge_reset_at = ? WHERE hwid = ?');
-  const reset = db.transaction((hwid: string) => {
-    ctx.accounts.ensureDevice(hwid);
-    resetBadge.run(isoNow(), hwid);
-  });
 
   app.delete<{ Querystring: { hwid: string } }>(
     '/feed/youtube/notificationCount',
     { schema: { querystring: apiFields(), response: answers(shape({ notificationCount: INTEGER })) } },
-    (request) => {
-      reset(request.query.hwid);
+    async (request) => {
+      const { hwid } = request.query;
+      await ctx.store.transaction(async () => {
+        await ctx.accounts.ensureDevice(hwid);
+        await feeds.resetBadge(hwid);
+      });
       return { notificationCount: 0 };
     },
   );
@@ -274,38 +266,30 @@ export function feedRoutes(app: FastifyInstance, ctx: Context): void {
     kind: 'instagram',
     idType: 'string',
     timeOf: (row) => row.created_time,
-    first: db.prepare('SELECT * FROM instagram ORDER BY created_time DESC, id DESC LIMIT ?'),
-    after: db.prepare(
-      'SELECT * FROM instagram WHERE (created_time, id) < (?, ?) ORDER BY created_time DESC, id DESC LIMIT ?',
-    ),
+    rows: feeds.instagram,
   });
   const instagramAnswer = (page: Page<InstagramRow>, picture: (path: string) => string) => ({
     feed: page.rows.map((row) => instagramRecord(row, picture)),
     nextPageToken: page.nextPageToken,
   });
-  const instagramAccount = db.prepare(
-    'SELECT media, followed_by, follows FROM instagram_account WHERE id = 1',
-  );
-  const instagramFirst = forLastOrigin(ctx, (picture) => {
-    const account = instagramAccount.get() as
-      | { media: number; followed_by: number; follows: number }
-      | undefined;
+  const instagramFirst = forLastOrigin(ctx, async (picture) => {
+    const [account, page] = await Promise.all([feeds.instagramCounters(), instagramPages(undefined)]);
     return {
       info: {
         media: counter(account?.media ?? 0),
         followed_by: counter(account?.followed_by ?? 0),
         follows: counter(account?.follows ?? 0),
       },
-      ...instagramAnswer(instagramPages(undefined), picture),
+      ...instagramAnswer(page, picture),
     };
   });
 
   app.get<PageQuery>(
     '/feed/instagram',
     { schema: { querystring: PAGE_QUERY, response: pageAnswer(INSTAGRAM_ANSWER, { info: INSTAGRAM_INFO }) } },
-    (request) =>
+    async (request) =>
       isFirstPage(request.query.page)
         ? instagramFirst(request)
-        : instagramAnswer(instagramPages(request.query.page), ctx.pictures(request)),
+        : instagramAnswer(await instagramPages(request.query.page), ctx.pictures(request)),
   );
 }
