@@ -16,7 +16,7 @@ import { parseQuery, strictBodies } from './bodies.ts';
 import { createChat } from './chat.ts';
 import { createContentCache } from './content.ts';
 import { answers, type Context, makeContext, OK_ANSWER, type ServerConfig } from './context.ts';
-import { type DB, openStore } from './db.ts';
+import { openStore } from './db.ts';
 import { createFcm, readServiceAccount, type ServiceAccount } from './fcm.ts';
 import { createDevSigner, type DevSigner, googleKeySet, googleVerifier } from './google.ts';
 import { guardRequests } from './guards.ts';
@@ -147,21 +147,16 @@ export async function buildServer(
   if (config.appDir && !(existsSync(config.appDir) && statSync(config.appDir).isDirectory())) {
     throw new Error(`APP_DIR is not a folder: ${config.appDir} (build the app first: npm run build)`);
   }
-  const { store, sqlite } = await openStore(config, options.notice ? { notice: options.notice } : {});
+  const { store } = await openStore(config, options.notice ? { notice: options.notice } : {});
   try {
-    return await assemble(store, sqlite as DB, config, options);
+    return await assemble(store, config, options);
   } catch (error) {
     await store.close();
     throw error;
   }
 }
 
-async function assemble(
-  store: Store,
-  db: DB,
-  config: ServerConfig,
-  options: BuildOptions,
-): Promise<FastifyInstance> {
+async function assemble(store: Store, config: ServerConfig, options: BuildOptions): Promise<FastifyInstance> {
   if (options.seed !== false) await seedIfEmpty(store);
   const guard = guardSettingsOf(config);
   const push = new PushHub(store);
@@ -188,7 +183,6 @@ async function assemble(
   const ctx: Context = makeContext({
     config,
     store,
-    db,
     accounts,
     signIns: createSignInTokens(store),
     notifier,

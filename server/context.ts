@@ -4,7 +4,6 @@ import type { Accounts } from './accounts.ts';
 import { createChannelStore, type MainChannelRow } from './channelStore.ts';
 import type { Chat } from './chat.ts';
 import type { ContentCache } from './content.ts';
-import type { DB } from './db.ts';
 import type { DevSigner, TokenVerifier } from './google.ts';
 import { absoluteMedia, baseUrl } from './http.ts';
 import type { MediaStore } from './media.ts';
@@ -40,8 +39,6 @@ export interface Context {
   config: ServerConfig;
   /** The database, whichever engine is below. */
   store: Store;
-  /** The SQLite handle, for the modules not yet on the store; goes once all of them are. */
-  db: DB;
   accounts: Accounts;
   signIns: SignInTokens;
   chat: Chat;
