@@ -82,6 +82,8 @@ function machineBusy(): { busy: number; all: number } {
 
 interface Figure {
   rate: number;
+  /** Milliseconds within which 99 % of the answers came. */
+  p99: number;
   /** Per cent of one core, for each process of each group. */
   cpu: Record<string, number[]>;
   machine: number;
@@ -94,11 +96,15 @@ async function load(url: string, requests: Request[], duration: number) {
     workers: LOAD_THREADS,
     duration,
     requests,
+    // A commit that waits on a busy disk is slow, not failed.
+    timeout: 30,
   });
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+    throw new Error(
+      `${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors (${result.timeouts} time-outs)`,
+    );
   }
-  return result.requests.average;
+  return { rate: result.requests.average, p99: result.latency.p99 };
 }
 
 async function measure(url: string, requests: Request[], groups: Groups): Promise<Figure> {
@@ -114,7 +120,7 @@ async function measure(url: string, requests: Request[], groups: Groups): Promis
     return { ticks, machine: machineBusy(), at: process.hrtime.bigint() };
   };
   const before = sample();
-  const rate = await load(url, requests, SECONDS);
+  const { rate, p99 } = await load(url, requests, SECONDS);
   const after = sample();
   const seconds = Number(after.at - before.at) / 1e9;
   const cpu = Object.fromEntries(
@@ -124,7 +130,7 @@ async function measure(url: string, requests: Request[], groups: Groups): Promis
     ]),
   );
   const machine = (after.machine.busy - before.machine.busy) / (after.machine.all - before.machine.all);
-  return { rate, cpu, machine };
+  return { rate, p99, cpu, machine };
 }
 
 const percent = (value: number) => `${number.format(value)}%`;
@@ -145,7 +151,7 @@ function limit(figure: Figure): string {
 
 function report(what: string, figure: Figure, oneInstance?: number): void {
   const ratio = oneInstance ? `, ${(figure.rate / oneInstance).toFixed(2)}x one instance` : '';
-  console.log(`${what}: ${number.format(figure.rate)} req/s${ratio}`);
+  console.log(`${what}: ${number.format(figure.rate)} req/s${ratio} (99 % within ${figure.p99} ms)`);
   const parts = Object.entries(figure.cpu).map(([name, list]) => `${name} ${list.map(percent).join(' ')}`);
   console.log(
     `  CPU (of one core): ${parts.join('; ')}; machine ${percent(figure.machine * 100)} of ${CORES} cores`,

@@ -54,6 +54,9 @@ error_log ${join(dir, 'error.log')} warn;
 events { worker_connections 4096; }
 http {
   access_log off;
+  # A load generator keeps its connections for the whole run: closing one every 1,000 requests races
+  # with the request already on its way.
+  keepalive_requests 1000000;
   client_body_temp_path ${join(dir, 'temp', 'body')};
   proxy_temp_path ${join(dir, 'temp', 'proxy')};
   fastcgi_temp_path ${join(dir, 'temp', 'fastcgi')};

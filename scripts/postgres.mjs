@@ -25,23 +25,26 @@ function hasServer(dir) {
   return ['initdb', 'pg_ctl', 'pg_isready'].every((name) => existsSync(join(dir, name)));
 }
 
-function serverBinDir() {
+function serverBinDir(versionsRoot) {
   const configured = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
   const fromConfig = configured.status === 0 ? configured.stdout.trim() : '';
   if (fromConfig && hasServer(fromConfig)) return fromConfig;
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return undefined;
-  const newest = readdirSync(root)
+  if (!existsSync(versionsRoot)) return undefined;
+  const newest = readdirSync(versionsRoot)
     .filter((version) => /^\d+$/.test(version))
     .sort((a, b) => Number(b) - Number(a))
-    .map((version) => join(root, version, 'bin'))
+    .map((version) => join(versionsRoot, version, 'bin'))
     .find(hasServer);
   return newest;
 }
 
-/** The folder of initdb, pg_ctl and pg_isready; as root on Debian it installs them when missing. */
-export function findPostgres({ install = true } = {}) {
-  const found = serverBinDir();
+/**
+ * The folder of initdb, pg_ctl and pg_isready: `pg_config --bindir` (when the server is there, not
+ * only the client), else the newest of Debian's versioned folders. As root on Debian it installs
+ * them when missing.
+ */
+export function findPostgres({ install = true, versionsRoot = '/usr/lib/postgresql' } = {}) {
+  const found = serverBinDir(versionsRoot);
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (install && isRoot && existsSync('/etc/debian_version')) {
@@ -55,7 +58,7 @@ export function findPostgres({ install = true } = {}) {
         'apt-get update -qq && apt-get install -y -qq postgresql',
       { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
     );
-    const installed = serverBinDir();
+    const installed = serverBinDir(versionsRoot);
     if (installed) return installed;
   }
   throw new Error(

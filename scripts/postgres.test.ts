@@ -1,9 +1,20 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations.
-import { startPostgres } from './postgres.mjs';
+import { findPostgres, startPostgres } from './postgres.mjs';
 
 interface Postgres {
   url: string;
@@ -88,5 +99,60 @@ describe('a throw-away PostgreSQL', () => {
     await expect(query(b.url, 'SELECT * FROM only_here')).rejects.toThrow(/only_here/);
     a.stop();
     expect(await query(b.url, 'SELECT 2 AS two')).toEqual([{ two: 2 }]);
+  });
+});
+
+describe('finding the PostgreSQL server', () => {
+  const path = process.env.PATH;
+  let dir = '';
+  afterEach(() => {
+    process.env.PATH = path;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A folder with the named programs in it, as empty files. */
+  function binDir(at: string, programs: string[]): string {
+    mkdirSync(at, { recursive: true });
+    for (const program of programs) writeFileSync(join(at, program), '');
+    return at;
+  }
+  const SERVER = ['initdb', 'pg_ctl', 'pg_isready', 'postgres'];
+
+  it.each([
+    { case: 'pg_config names the server folder', config: 'configured', versions: {}, found: 'configured' },
+    // Debian's libpq-dev brings a pg_config whose folder holds no server.
+    {
+      case: 'pg_config names a client-only folder',
+      config: 'client',
+      versions: { '15': SERVER },
+      found: 'versions/15/bin',
+    },
+    {
+      case: 'no pg_config: the newest with a server',
+      config: undefined,
+      versions: { '9': SERVER, '15': SERVER, '16': ['psql'] },
+      found: 'versions/15/bin',
+    },
+    {
+      case: 'nothing anywhere',
+      config: 'client',
+      versions: { '16': ['psql', 'pg_isready'] },
+      found: undefined,
+    },
+  ])('$case', ({ config, versions, found }) => {
+    dir = mkdtempSync(join(tmpdir(), 'tavelin-find-pg-'));
+    binDir(join(dir, 'configured'), SERVER);
+    binDir(join(dir, 'client'), ['psql', 'pg_config']);
+    for (const [version, programs] of Object.entries(versions))
+      binDir(join(dir, 'versions', version, 'bin'), programs);
+    const pathDir = binDir(join(dir, 'path'), []);
+    if (config) {
+      writeFileSync(join(pathDir, 'pg_config'), `#!/bin/sh\necho ${join(dir, config)}\n`);
+      chmodSync(join(pathDir, 'pg_config'), 0o755);
+    }
+    process.env.PATH = pathDir;
+    const find = () => findPostgres({ install: false, versionsRoot: join(dir, 'versions') });
+    if (found) expect(find()).toBe(join(dir, found));
+    else expect(find).toThrow(/No PostgreSQL server found for the tests.*apt-get install postgresql/);
   });
 });
