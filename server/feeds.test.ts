@@ -318,7 +318,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('first pages kept by two servers on o
     ['/creator/videos', { title: 'Vídeo publicado em A' }, '/api/feed/youtube', 'title'],
     ['/creator/instagram', { caption: 'Foto publicada em A' }, '/api/feed/instagram', 'caption'],
   ] as const)(
-    'published through %s on one server, first in %s read through the other',
+    'published through %s with %o on one server, first in %s read through the other',
     async (creatorPath, form, feedPath, field) => {
       const a = await startTestServer();
       const b = await buildServer(a.config, await testBuildOptions());
