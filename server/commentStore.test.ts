@@ -1,5 +1,6 @@
-// Two instances on one database, as several content servers behind a balancer are: each store below
-// is one instance's connection, and the writes go through both at once.
+// Two instances on one database, as several content servers behind a balancer are: on PostgreSQL
+// each store below is one instance's connection, and the writes go through both at once. SQLite
+// serves one process only: there both are that process's one store, its requests interleaving.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,12 +19,12 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavelin-comments-'));
   const config = testConfig(dir);
   a = (await openStore(config)).store;
-  b = (await openStore(config)).store;
+  b = TEST_ENGINE === 'postgres' ? (await openStore(config)).store : a;
 });
 
 afterEach(async () => {
   await a.close();
-  await b.close();
+  if (b !== a) await b.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
