@@ -1,11 +1,13 @@
-// Two instances on one database, as several content servers behind a balancer are: each store below
-// is one instance's connection, and the writes go through both at once.
+// Two instances on one database, as several content servers behind a balancer are: on PostgreSQL
+// each store below is one instance's connection, and the writes go through both at once. SQLite
+// serves one process only: there both are that process's one store, its requests interleaving.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCommentStore } from './commentStore.ts';
+import { type CommentRow, createCommentStore, type Order, orderKey } from './commentStore.ts';
 import { openStore } from './db.ts';
+import type { TokenValue } from './http.ts';
 import { createModeration } from './moderation.ts';
 import type { Store } from './store.ts';
 import { TEST_ENGINE, testConfig } from './testkit.ts';
@@ -18,12 +20,12 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tavelin-comments-'));
   const config = testConfig(dir);
   a = (await openStore(config)).store;
-  b = (await openStore(config)).store;
+  b = TEST_ENGINE === 'postgres' ? (await openStore(config)).store : a;
 });
 
 afterEach(async () => {
   await a.close();
-  await b.close();
+  if (b !== a) await b.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -182,5 +184,104 @@ describe(`two instances on one database (${TEST_ENGINE})`, () => {
       expect(state.find((r) => r.id === row.parent_id)?.removed).toBe(1);
     }
     expect(await a.prepare('SELECT COUNT(*) FROM moderation_log').pluck().get()).toBe(16);
+  });
+});
+
+describe(`pages of comments and answers (${TEST_ENGINE})`, () => {
+  const T1 = '2026-03-01T10:00:00.000Z';
+  const T2 = '2026-03-01T11:00:00.000Z';
+  const T3 = '2026-03-01T12:00:00.000Z';
+
+  async function row(
+    postId: number,
+    author: number | null,
+    time: string,
+    extra: { likes?: number; answers?: number; held?: number; removed?: number; parent?: number } = {},
+  ): Promise<number> {
+    return (await a
+      .prepare(
+        `INSERT INTO comments (post_id, parent_id, author_id, text, time, likes, answers, held, removed)
+         VALUES (?, ?, ?, 'Texto', ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .pluck<number>()
+      .get(
+        postId,
+        extra.parent ?? null,
+        author,
+        time,
+        extra.likes ?? 0,
+        extra.answers ?? 0,
+        extra.held ?? 0,
+        extra.removed ?? 0,
+      )) as number;
+  }
+
+  /** Every id, two to a page, each page after the key of the one before. */
+  async function walk(
+    read: (after: TokenValue[] | undefined) => Promise<CommentRow[]>,
+    key: (r: CommentRow) => TokenValue[],
+  ) {
+    const ids: number[] = [];
+    let after: TokenValue[] | undefined;
+    for (let n = 0; n < 10; n++) {
+      const page = await read(after);
+      const last = page.at(-1);
+      if (!last) return ids;
+      ids.push(...page.map((r) => r.id));
+      after = key(last);
+    }
+    throw new Error('paging did not end');
+  }
+
+  it('walk every order with ties, leaving out held comments, bare stubs and what the viewer blocked', async () => {
+    const [person, blocked, viewer, creator] = (await accounts(4)) as [number, number, number, number];
+    await a.prepare('UPDATE accounts SET is_creator = 1 WHERE id = ?').run(creator);
+    await a
+      .prepare('INSERT INTO blocks (account_id, blocked_id, time) VALUES (?, ?, ?)')
+      .run(viewer, blocked, T1);
+    const postId = await newPost();
+    const c1 = await row(postId, person, T1, { likes: 5 });
+    const c2 = await row(postId, person, T2, { answers: 3 });
+    const c3 = await row(postId, creator, T1);
+    const c4 = await row(postId, person, T3, { likes: 5 });
+    const c5 = await row(postId, blocked, T3, { likes: 9 });
+    await row(postId, person, T2, { likes: 1, held: 1 });
+    await row(postId, null, T2, { removed: 1 });
+    const c8 = await row(postId, null, T2, { removed: 1, answers: 1 });
+    const comments = createCommentStore(b);
+
+    const cases: [Order, number | null, number[]][] = [
+      ['date', viewer, [c4, c8, c2, c3, c1]],
+      ['like', viewer, [c4, c1, c8, c2, c3]],
+      ['relevance', viewer, [c3, c2, c4, c1, c8]],
+      ['date', null, [c5, c4, c8, c2, c3, c1]],
+      ['relevance', null, [c3, c5, c2, c4, c1, c8]],
+    ];
+    for (const [order, who, expected] of cases) {
+      const ids = await walk((after) => comments.comments(postId, order, who, after, 2), orderKey(order).key);
+      expect(ids, `${order} for ${who}`).toEqual(expected);
+    }
+
+    const a1 = await row(postId, person, T1, { parent: c2 });
+    const a2 = await row(postId, person, T2, { parent: c2 });
+    const a3 = await row(postId, person, T2, { parent: c2 });
+    const aB = await row(postId, blocked, T3, { parent: c2 });
+    await row(postId, person, T3, { parent: c2, held: 1 });
+    const answers = (who: number | null) =>
+      walk((after) => comments.answers(c2, who, after, 2), orderKey('answers').key);
+    expect(await answers(viewer)).toEqual([a3, a2, a1]);
+    expect(await answers(null)).toEqual([aB, a3, a2, a1]);
+  });
+
+  it.each([
+    ['a number with a fraction', [1.5, 0, T1, 1]],
+    ['a number past the columns', [1e300, 0, T1, 1]],
+    ['a text with NUL', [0, 0, `${T1}\u0000`, 1]],
+  ] as [string, TokenValue[]][])('refuses a key with %s as an invalid page', async (_label, key) => {
+    const comments = createCommentStore(a);
+    await expect(comments.comments(await newPost(), 'relevance', null, key, 2)).rejects.toMatchObject({
+      statusCode: 400,
+      message: 'invalid page',
+    });
   });
 });

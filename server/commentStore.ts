@@ -154,7 +154,7 @@ export function createCommentStore(store: Store): CommentStore {
     ),
   };
 
-  const page = (
+  const page = async (
     pages: Pages,
     parent: number,
     viewer: number | null,

@@ -1,8 +1,23 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_UID_VERIFIED } from '../src/core/buildDefaults.ts';
+import { buildServer } from './app.ts';
 import { ANSWER_PAGE_SIZE, COMMENT_PAGE_SIZE } from './routes/comments.ts';
 import { SEED_BUSY_POST_COMMENTS, SEED_LONG_THREAD_ANSWERS } from './seed.ts';
-import { get, post, signIn, startTestServer, type TestServer, walkPages } from './testkit.ts';
+import {
+  get,
+  post,
+  signIn,
+  startTestServer,
+  TEST_ENGINE,
+  type TestServer,
+  testBuildOptions,
+  testConfig,
+  walkPages,
+} from './testkit.ts';
 
 interface CommentRecord {
   id: number;
@@ -292,6 +307,7 @@ describe('posting comments', () => {
     ['a comment given as a JSON list', 'json', { comment: ['texto um', 'texto dois'] }, 'invalid comment'],
     ['a comment field sent twice', 'form', 'comment=texto+um&comment=texto+dois', 'invalid comment'],
     ['no comment field', 'form', '', 'invalid comment'],
+    ['a comment with a NUL character', 'form', 'comment=texto+com%00nulo', 'invalid comment'],
     [
       'an e-mail of 321 characters',
       'form',
@@ -511,6 +527,63 @@ describe('SQL-shaped and oversized input', () => {
       expect(response.statusCode).toBe(400);
       expect(Object.keys(response.json())).toEqual(['error']);
       expect(response.body).not.toMatch(/SELECT|INSERT|sqlite|at \w+ \(/i);
+    }
+  });
+});
+
+// Several instances behind a balancer share one PostgreSQL; SQLite is one process's file.
+describe.runIf(TEST_ENGINE === 'postgres')('two servers on one database', () => {
+  it('likes and answers through both at once all count, once per account, as either server reads them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-two-servers-'));
+    const config = testConfig(dir);
+    const options = await testBuildOptions();
+    const one = await buildServer(config, options);
+    const two = await buildServer(config, { ...options, seed: false });
+    try {
+      const servers: [FastifyInstance, FastifyInstance] = [one, two];
+      const through = (i: number) => servers[i % 2] as FastifyInstance;
+      const people = Array.from({ length: 12 }, (_, i) => ({
+        hwid: `fan-${i}`,
+        email: `fan${i}@example.com`,
+      }));
+      for (const [i, person] of people.entries()) await signIn(through(i), person.hwid, person.email);
+      const postId = (await get(one, '/api/feed/dash', { hwid: 'reader' })).json().feed[0].id as number;
+      const listUrl = `/api/feed/dash/${postId}/comments`;
+      const first = async (app: FastifyInstance) =>
+        comments((await get(app, listUrl, { hwid: 'reader', order: 'date' })).json())[0] as CommentRecord;
+      const target = await first(one);
+      const likeUrl = `/api/feed/dash/comments/${target.id}/like`;
+
+      const liked = await Promise.all(people.map((person, i) => post(through(i), likeUrl, person)));
+      expect(liked.map((response) => response.statusCode)).toEqual(people.map(() => 200));
+      const counts = liked.map((response) => response.json().likes as number).sort((a, b) => a - b);
+      expect(counts).toEqual(people.map((_, i) => target.likes + i + 1));
+      // Each account again, through the other server: a repeat, whichever instance it reaches.
+      const repeats = await Promise.all(people.map((person, i) => post(through(i + 1), likeUrl, person)));
+      expect(repeats.map((response) => [response.statusCode, response.json()])).toEqual(
+        people.map(() => [403, { error: 'already liked' }]),
+      );
+
+      const answerUrl = `/api/feed/dash/comments/${target.id}/answers`;
+      const answered = await Promise.all(
+        people.map((person, i) =>
+          post(through(i), answerUrl, { ...person, comment: `Resposta ${i} a dois` }),
+        ),
+      );
+      expect(answered.map((response) => response.statusCode)).toEqual(people.map(() => 200));
+      for (const app of servers) {
+        expect(await first(app)).toMatchObject({
+          id: target.id,
+          likes: target.likes + 12,
+          answers: (target.answers ?? 0) + 12,
+        });
+        const { pages } = await walkPages(app, answerUrl, { hwid: 'reader' }, comments);
+        expect(pages.flat()).toHaveLength((target.answers ?? 0) + 12);
+      }
+    } finally {
+      await one.close();
+      await two.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

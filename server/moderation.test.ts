@@ -1,7 +1,6 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from './db.ts';
 import { REMOVED_TEXT } from './routes/comments.ts';
 import {
   creatorHeaders,
@@ -149,42 +148,47 @@ describe('erasing an account', () => {
     ]);
     expect((await allAnswers(CAIO, bias)).map((a) => [a.id, a.likes])).toEqual([[caioUnderBia, 0]]);
 
-    // Row by row, in the file itself.
-    const db = new Database(join(server.dir, 'test.db'), { readonly: true });
+    // Row by row, in the database itself, through a connection of its own.
+    const { store } = await openStore(server.config);
     try {
-      const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-      const left: [string, string, number][] = [
-        ['accounts', 'SELECT COUNT(*) AS n FROM accounts WHERE uid = ?', 0],
+      const left: [string, string, (string | number)[], number][] = [
+        ['accounts', 'SELECT COUNT(*) FROM accounts WHERE uid = ?', [anaUid], 0],
         [
           'device_accounts',
-          "SELECT COUNT(*) AS n FROM device_accounts WHERE hwid IN ('ana-phone', 'ana-tablet') AND ? <> ''",
+          "SELECT COUNT(*) FROM device_accounts WHERE hwid IN ('ana-phone', 'ana-tablet')",
+          [],
           0,
         ],
         [
           'devices signed in',
-          "SELECT COUNT(*) AS n FROM devices WHERE account_id IS NOT NULL AND hwid LIKE 'ana-%' AND ? <> ''",
+          "SELECT COUNT(*) FROM devices WHERE account_id IS NOT NULL AND hwid LIKE 'ana-%'",
+          [],
           0,
         ],
-        ['devices kept', "SELECT COUNT(*) AS n FROM devices WHERE hwid LIKE 'ana-%' AND ? <> ''", 2],
-        [
-          'comments without author',
-          "SELECT COUNT(*) AS n FROM comments WHERE author_id IS NULL AND ? <> ''",
-          1,
-        ],
-        ['chat', "SELECT COUNT(*) AS n FROM chat WHERE text IN ('Oi, criador', 'Oi, Ana') AND ? <> ''", 0],
-        ['reports', "SELECT COUNT(*) AS n FROM reports WHERE ? <> ''", 0],
-        ['blocks', "SELECT COUNT(*) AS n FROM blocks WHERE ? <> ''", 0],
+        ['devices kept', "SELECT COUNT(*) FROM devices WHERE hwid LIKE 'ana-%'", [], 2],
+        ['comments without author', 'SELECT COUNT(*) FROM comments WHERE author_id IS NULL', [], 1],
+        ['chat', "SELECT COUNT(*) FROM chat WHERE text IN ('Oi, criador', 'Oi, Ana')", [], 0],
+        ['reports', 'SELECT COUNT(*) FROM reports', [], 0],
+        ['blocks', 'SELECT COUNT(*) FROM blocks', [], 0],
         [
           'likes of this post (Caio on the comment of Bia)',
-          `SELECT COUNT(*) AS n FROM likes l JOIN comments c ON c.id = l.comment_id WHERE c.post_id = ${postId} AND ? <> ''`,
+          'SELECT COUNT(*) FROM likes l JOIN comments c ON c.id = l.comment_id WHERE c.post_id = ?',
+          [postId],
           1,
         ],
       ];
-      expect(left.map(([table, sql]) => [table, count(sql, anaUid)])).toEqual(
-        left.map(([table, , n]) => [table, n]),
-      );
+      const found: [string, unknown][] = [];
+      for (const [table, sql, args] of left)
+        found.push([
+          table,
+          await store
+            .prepare(sql)
+            .pluck()
+            .get(...args),
+        ]);
+      expect(found).toEqual(left.map(([table, , , n]) => [table, n]));
     } finally {
-      db.close();
+      await store.close();
     }
 
     // Signed in again, the same e-mail is a new account with nothing in it.
@@ -218,18 +222,24 @@ describe('erasing an account', () => {
   });
 
   it("also takes out the creator's read mark on the account's chat", async () => {
-    const db = new Database(join(server.dir, 'test.db'));
+    const { store } = await openStore(server.config);
     try {
-      const { id } = db.prepare('SELECT id FROM accounts WHERE email = ?').get(ANA.email) as { id: number };
-      db.prepare('INSERT INTO chat_reads (account_id, read_at) VALUES (?, ?)').run(
-        id,
-        '2026-01-01T00:00:00.000Z',
-      );
+      const id = await store
+        .prepare('SELECT id FROM accounts WHERE email = ?')
+        .pluck<number>()
+        .get(ANA.email);
+      await store
+        .prepare('INSERT INTO chat_reads (account_id, read_at) VALUES (?, ?)')
+        .run(id as number, '2026-01-01T00:00:00.000Z');
       expect((await deleteAccount(ANA)).statusCode).toBe(200);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM chat_reads').get()).toEqual({ n: 0 });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE id = ?').get(id)).toEqual({ n: 0 });
+      expect(await store.prepare('SELECT COUNT(*) AS n FROM chat_reads').get()).toEqual({ n: 0 });
+      expect(
+        await store.prepare('SELECT COUNT(*) AS n FROM accounts WHERE id = ?').get(id as number),
+      ).toEqual({
+        n: 0,
+      });
     } finally {
-      db.close();
+      await store.close();
     }
   });
 

@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from './db.ts';
+import type { Store } from './store.ts';
 import {
   creatorHeaders,
   del,
@@ -8,30 +9,35 @@ import {
   post,
   signIn,
   startTestServer,
+  TEST_ENGINE,
   type TestServer,
 } from './testkit.ts';
 
 let server: TestServer;
-let reader: Database.Database;
+let reader: Store;
 let postId: number;
 let commentId: number;
 
-/** Rows of every table, read through a second connection to the same file. */
-function rowCounts(): Record<string, number> {
-  const tables = reader
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(
-    tables.map((table) => [table, reader.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck().get() as number]),
-  );
+const TABLES =
+  TEST_ENGINE === 'postgres'
+    ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'"
+    : "SELECT name FROM sqlite_master WHERE type = 'table'";
+
+/** Rows of every table, read through a second connection to the same database. */
+async function rowCounts(): Promise<Record<string, number>> {
+  const tables = await reader.prepare(TABLES).pluck<string>().all();
+  const counts: Record<string, number> = {};
+  for (const table of tables) {
+    counts[table] = (await reader.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck<number>().get()) as number;
+  }
+  return counts;
 }
 
 const deviceRow = (hwid: string) => reader.prepare('SELECT hwid FROM devices WHERE hwid = ?').get(hwid);
 
 beforeAll(async () => {
   server = await startTestServer({ maxChannels: 1 });
-  reader = new Database(server.config.dbPath, { readonly: true });
+  reader = (await openStore(server.config)).store;
   postId = (await get(server.app, '/api/feed/dash', { hwid: 'setup' })).json().feed[0].id;
   commentId = (await get(server.app, `/api/feed/dash/${postId}/comments`, { hwid: 'setup' })).json()
     .comments[0].id;
@@ -40,7 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  reader.close();
+  await reader.close();
   await server.close();
 });
 
@@ -113,11 +119,11 @@ describe('reads and refused requests write nothing', () => {
   ];
 
   it('no row of any table changes, and the unknown device answers as a new one', async () => {
-    const before = rowCounts();
+    const before = await rowCounts();
     for (const [label, send, status] of requests) {
       expect((await send()).statusCode, label).toBe(status);
     }
-    expect(rowCounts()).toEqual(before);
+    expect(await rowCounts()).toEqual(before);
     expect((await get(server.app, '/api/config', { hwid })).json()).toEqual({
       notifyChat: 'false',
       notifyFeed: 'true',
@@ -128,13 +134,13 @@ describe('reads and refused requests write nothing', () => {
   });
 
   it('20,000 reads with distinct long device ids add no row', async () => {
-    const before = rowCounts().devices;
+    const before = (await rowCounts()).devices;
     const reads = Array.from({ length: 20000 }, (_, n) =>
       get(server.app, '/api/config', { hwid: `${'h'.repeat(190)}${n}` }),
     );
     const statuses = new Set((await Promise.all(reads)).map((response) => response.statusCode));
     expect(statuses).toEqual(new Set([200]));
-    expect(rowCounts().devices).toBe(before);
+    expect((await rowCounts()).devices).toBe(before);
   });
 });
 
@@ -153,9 +159,9 @@ describe('the requests that register or configure a device write its row', () =>
     ],
   ])('%s', async (label, send) => {
     const hwid = `device-by-${label}`;
-    expect(deviceRow(hwid)).toBeUndefined();
+    expect(await deviceRow(hwid)).toBeUndefined();
     await send(hwid);
-    expect(deviceRow(hwid)).toEqual({ hwid });
+    expect(await deviceRow(hwid)).toEqual({ hwid });
   });
 });
 
