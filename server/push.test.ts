@@ -326,7 +326,8 @@ describe('a stream that stops reading', () => {
     expect(sent).toBeGreaterThan(STREAM_BUFFER_LIMIT / 4096);
     socket.resume();
     await closed;
-  });
+    // Hundreds of sends, each a commit on PostgreSQL: on a busy machine that takes a while.
+  }, 90_000);
 });
 
 describe('creator actions', () => {

@@ -28,6 +28,9 @@ async function rowCounts(): Promise<Record<string, number>> {
   const tables = await reader.prepare(TABLES).pluck<string>().all();
   const counts: Record<string, number> = {};
   for (const table of tables) {
+    // The rate limits' counters (PostgreSQL keeps them as rows) count attempts, refused ones too:
+    // that is what they are for, so they are not the data this test guards.
+    if (table === 'rate_counts') continue;
     counts[table] = (await reader.prepare(`SELECT COUNT(*) FROM "${table}"`).pluck<number>().get()) as number;
   }
   return counts;
