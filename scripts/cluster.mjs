@@ -7,6 +7,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startPostgres } from './postgres.mjs';
 import { cleanUpOnExit, freePort, LOOPBACK } from './processes.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -238,8 +239,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.error('Usage: node scripts/cluster.mjs <number of instances>');
     process.exit(2);
   }
+  // Instances on SQLite files of their own would not share their data: without DATABASE_URL they
+  // get a throw-away PostgreSQL.
+  const databaseUrl = process.env.DATABASE_URL || (await startPostgres()).url;
   const cluster = await startCluster(count, {
-    databaseUrl: process.env.DATABASE_URL,
+    databaseUrl,
     env: process.env.CREATOR_KEY ? { CREATOR_KEY: process.env.CREATOR_KEY } : {},
   });
   const ports = cluster.instances.map((instance) => instance.port).join(', ');

@@ -97,16 +97,6 @@ export function sharedCounter(store: Store, now: () => number = Date.now) {
   };
 }
 
-/** Makes the table of the counts when it is missing; instances that start together take turns. */
-async function prepareCounts(store: Store): Promise<void> {
-  await store.transaction(async () => {
-    await store.prepare("SELECT pg_advisory_xact_lock(hashtext('tavelin:' || current_schema()))").get();
-    await store.exec(
-      'CREATE TABLE IF NOT EXISTS rate_counts (key TEXT COLLATE "C" PRIMARY KEY, window_start BIGINT NOT NULL, hits BIGINT NOT NULL)',
-    );
-  });
-}
-
 /** The plugin's store shape, on the shared counts; each limiter's keys carry its own prefix. */
 function sharedStore(counter: ReturnType<typeof sharedCounter>) {
   return class SharedCounts {
@@ -130,7 +120,6 @@ export async function registerLimits(
   store: Store,
 ): Promise<void> {
   if (store.engine === 'postgres') {
-    await prepareCounts(store);
     const counter = sharedCounter(store);
     await app.register(rateLimit, { global: false, store: sharedStore(counter) });
     const pruning = setInterval(() => {

@@ -253,4 +253,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     read_at ${T} NOT NULL
   );
   `,
+  // The rate limits' counts, shared by every instance (SQLite, one process, counts in memory).
+  `
+  CREATE TABLE rate_counts (key ${T} PRIMARY KEY, window_start BIGINT NOT NULL, hits BIGINT NOT NULL);
+  `,
 ];

@@ -216,6 +216,10 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
     await setup.connect();
     try {
       await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quoteName(schema)}`);
+    } catch (error) {
+      // Two instances creating it at once: the other one's is as good.
+      const code = (error as { code?: string }).code;
+      if (code !== '23505' && code !== '42P06') throw error;
     } finally {
       await setup.end();
     }
