@@ -80,6 +80,13 @@ describe('text that is not valid Unicode is refused, never stored', () => {
       () => json(`{"hwid":"${HWID}","email":"${EMAIL}","text":null}`),
       'text must have 1 to 800 characters',
     ],
+    ['a form with an escaped NUL', () => form(`${fields}antes%00depois`), 'text holds a NUL character'],
+    ['JSON with a NUL', () => json(jsonFields('"antes\\u0000depois"')), 'text holds a NUL character'],
+    [
+      'JSON with a NUL in a member name',
+      () => json(`{"hwid":"${HWID}","email":"${EMAIL}","text":"oi","a\\u0000":"x"}`),
+      'text holds a NUL character',
+    ],
     [
       'JSON with raw bytes that are no UTF-8',
       () => json(Buffer.concat([Buffer.from(jsonFields('"')), Buffer.from([0xe2, 0x82]), Buffer.from('"}')])),
@@ -108,11 +115,19 @@ describe('text that is not valid Unicode is refused, never stored', () => {
     ['/api/chat?hwid=x&email=%ZZ', 'query has a broken percent escape'],
     ['/api/chat?hwid=x&email=%C3', 'query is not valid UTF-8'],
     ['/api/feed/dash/%ZZ/comments?hwid=x', 'invalid address'],
+    ['/api/chat?hwid=x%00y&email=a%40b', 'text holds a NUL character'],
+    ['/api/feed/youtube?hwid=x&page=a%00', 'text holds a NUL character'],
   ])('GET %s → 400 %j', async (url, error) => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error });
   });
+});
+
+it('a NUL in a path segment is refused before the route reads it', async () => {
+  const response = await server.app.inject({ method: 'DELETE', url: '/api/youtube/channels/UC%00x?hwid=x' });
+  expect(response.statusCode).toBe(400);
+  expect(response.json()).toEqual({ error: 'text holds a NUL character' });
 });
 
 describe('parseUrlEncoded', () => {

@@ -10,6 +10,7 @@ const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 export const INVALID_UTF8 = 'body is not valid UTF-8';
 export const LONE_SURROGATE_TEXT = 'text is not valid Unicode (lone surrogate)';
 export const INVALID_JSON = 'body is not valid JSON';
+export const NUL_TEXT = 'text holds a NUL character';
 
 function decodeUtf8(bytes: Buffer, error: string): string {
   try {
@@ -26,6 +27,16 @@ function hasLoneSurrogate(value: unknown): boolean {
     return Object.entries(value).some(
       ([key, member]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(member),
     );
+  }
+  return false;
+}
+
+/** NUL is no character of any text the app sends, and PostgreSQL cannot keep one. */
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    return Object.entries(value).some(([key, member]) => key.includes('\0') || hasNul(member));
   }
   return false;
 }
@@ -90,6 +101,11 @@ export function strictBodies(app: FastifyInstance, bodyLimit: number): void {
   app.addHook('onRequest', (request: FastifyRequest, _reply, done) => {
     const error = (request.query as MarkedQuery | undefined)?.[QUERY_ERROR];
     done(error ? new HttpError(400, error) : undefined);
+  });
+  // After the bodies are read, before any route: the same refusal on both engines.
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
+    const nul = hasNul(request.params) || hasNul(request.query) || hasNul(request.body);
+    done(nul ? new HttpError(400, NUL_TEXT) : undefined);
   });
 
   app.addContentTypeParser(
