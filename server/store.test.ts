@@ -127,6 +127,30 @@ describe.runIf(TEST_ENGINE === 'postgres')('PostgreSQL', () => {
     await expect.poll(() => heard).toEqual(['de b']);
   });
 
+  it('runs again the one of two transactions that PostgreSQL ends for waiting on each other', async () => {
+    const store = await postgres();
+    await store.prepare('INSERT INTO things (id, name) VALUES (1, ?), (2, ?)').run('um', 'dois');
+    const bump = store.prepare('UPDATE things SET n = n + 1 WHERE id = ?');
+    let bothHoldOne = () => {};
+    let held = 0;
+    const meet = new Promise<void>((resolve) => {
+      bothHoldOne = resolve;
+    });
+    let runs = 0;
+    const crossing = (first: number, second: number) =>
+      store.transaction(async () => {
+        runs += 1;
+        await bump.run(first);
+        held += 1;
+        if (held === 2) bothHoldOne();
+        await meet;
+        await bump.run(second);
+      });
+    await Promise.all([crossing(1, 2), crossing(2, 1)]);
+    expect(runs).toBe(3);
+    expect(await store.prepare('SELECT n FROM things ORDER BY id').pluck().all()).toEqual([2, 2]);
+  });
+
   it('migrates once when instances start together, and again adds only new versions', async () => {
     const schema = uniqueSchema();
     const stores = await Promise.all([1, 2, 3].map(() => postgresStore(postgresUrl(), { schema })));

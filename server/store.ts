@@ -54,6 +54,10 @@ export interface Store {
 
 const CHANNEL = /^[a-z_][a-z0-9_]*$/;
 
+const DEADLOCK = '40P01';
+const SERIALIZATION = '40001';
+const RETRIES = 3;
+
 // ---------------------------------------------------------------------------------------------
 // SQLite: better-sqlite3 is synchronous, so a transaction that awaits would let statements of other
 // requests run inside it. While one is open, statements from outside it wait for it to end.
@@ -238,6 +242,26 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
       : pool.query<Row & pg.QueryResultRow>(config);
   }
 
+  async function once<T>(work: () => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const value = await inside.run(client, work);
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   const listeners = new Map<string, Set<(payload: string) => void>>();
   let listener: pg.Client | undefined;
   let connecting: Promise<pg.Client> | undefined;
@@ -297,22 +321,15 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inside.getStore()) return work();
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('BEGIN');
-        const value = await inside.run(client, work);
-        await client.query('COMMIT');
-        return value;
-      } catch (error) {
+      // PostgreSQL ends one of two transactions that wait on each other; it had no effect, so it
+      // runs again. The work of a transaction therefore touches nothing but the database.
+      for (let attempt = 1; ; attempt++) {
         try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+          return await once(work);
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (attempt >= RETRIES || (code !== DEADLOCK && code !== SERIALIZATION)) throw error;
         }
-        throw error;
-      } finally {
-        client.release(broken);
       }
     },
     async exec(sql) {
