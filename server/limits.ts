@@ -86,7 +86,12 @@ export function sharedCounter(store: Store, now: () => number = Date.now) {
   return {
     async incr(key: string, windowMs: number): Promise<Counted> {
       const at = now();
-      const row = await hit.get(key, at, at - windowMs, at - windowMs);
+      // A count lost in a crash costs nothing, while waiting for the disk would hold the row of a
+      // busy address locked through every flush: its writes would pass one at a time.
+      const row = await store.transaction(async () => {
+        await store.exec('SET LOCAL synchronous_commit TO OFF');
+        return hit.get(key, at, at - windowMs, at - windowMs);
+      });
       if (!row) throw new Error('rate count not kept');
       return { current: row.hits, ttl: Math.max(0, row.window_start + windowMs - at) };
     },
