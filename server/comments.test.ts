@@ -307,7 +307,7 @@ describe('posting comments', () => {
     ['a comment given as a JSON list', 'json', { comment: ['texto um', 'texto dois'] }, 'invalid comment'],
     ['a comment field sent twice', 'form', 'comment=texto+um&comment=texto+dois', 'invalid comment'],
     ['no comment field', 'form', '', 'invalid comment'],
-    ['a comment with a NUL character', 'form', 'comment=texto+com%00nulo', 'invalid comment'],
+    ['a comment with a NUL character', 'form', 'comment=texto+com%00nulo', 'text holds a NUL character'],
     [
       'an e-mail of 321 characters',
       'form',

@@ -59,8 +59,6 @@ export function commentRoutes(app: FastifyInstance, ctx: Context): void {
   /** The text of a comment or an answer, as long as the app allows. */
   const checkText = (text: string, what: string) => {
     checkLength(text, COMMENT_MIN, COMMENT_MAX, what);
-    // PostgreSQL cannot store NUL in a text; no keyboard types one.
-    if (text.includes('\u0000')) throw new HttpError(400, 'invalid comment');
   };
 
   app.get<{ Params: { postId: string }; Querystring: { hwid: string; page?: string; order?: string } }>(
