@@ -104,7 +104,26 @@ export function showLoading(): void {
   indicator?.setAttribute('aria-label', LOADING_LABEL);
 }
 
+/**
+ * Requests on their way that show the indicator. Their answers come in any order (a card's comments,
+ * a pull's page): the indicator stays until the last of them ends.
+ */
+let loadingHolds = 0;
+
+/** Keeps the indicator up until the returned release is called (once; later calls do nothing). */
+export function holdLoading(): () => void {
+  loadingHolds += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    loadingHolds -= 1;
+  };
+}
+
+/** Hides the indicator unless a hold is still on. */
 export function hideLoading(): void {
+  if (loadingHolds > 0) return;
   app?.preloader.hide();
 }
 
