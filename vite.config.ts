@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { framework7Colors } from './scripts/framework7Colors.ts';
+import { framework7SiblingRules } from './scripts/framework7SiblingRules.ts';
 import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './src/core/colors.ts';
 
 // The shell is built on its own as dist/shell.js and must run after the page script.
@@ -52,6 +53,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     framework7Colors({ colors: FRAMEWORK_COLORS, mdColorScheme: MD_COLOR_SCHEME }, import.meta.dirname),
+    framework7SiblingRules(),
     shellScriptTag(),
     copyPageAssets(),
   ],

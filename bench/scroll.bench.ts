@@ -4,8 +4,12 @@
 //   missed frames while scrolling 60 cards of each tab from top to bottom;
 //   the 95th-percentile frame of a steady scroll at 20 and at 1,000 dash cards, and the DOM's nodes.
 //   npm run bench -- scroll [--rounds 1] [--no-build] [--app-dir <another build of the app>] [--steady-only]
+//     [--trace <dir>]: records a trace of each of the app's scrolls there and says where its time went
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { buildApps, launchChromium, type RunningServer, startServer } from './support.ts';
+import { busiestAfterMark, TRACE_CATEGORIES } from './trace.ts';
 
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -34,6 +38,7 @@ function option(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 const ROUNDS = Number(option('--rounds') ?? 1);
+const TRACE_DIR = option('--trace');
 
 const ago = (hours: number) => new Date(Date.now() - hours * 3600_000).toISOString();
 const TEXT =
@@ -134,6 +139,7 @@ const FRAMES = `(() => {
 
 interface Subject {
   name: 'app' | 'floor';
+  browser: Browser;
   page: Page;
   cdp: CDPSession;
   /** The scrolling element of a tab. */
@@ -202,6 +208,7 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const subject: Subject = {
     name,
+    browser,
     page,
     cdp,
     scroller: (tab) => (name === 'app' ? `#tab-${tab}` : '.page-content'),
@@ -307,8 +314,29 @@ async function swipe(cdp: CDPSession): Promise<void> {
   await new Promise((r) => setTimeout(r, 80));
 }
 
-/** One finger scrolling the tab down, swipe after swipe: to its end, or `gestures` swipes. */
+/** As `scroll`, and with --trace the app's scroll is recorded and summed up. */
 async function scroll(s: Subject, tab: Tab, gestures?: number): Promise<Frames> {
+  if (!TRACE_DIR || s.name !== 'app') return scrollOnce(s, tab, gestures);
+  mkdirSync(TRACE_DIR, { recursive: true });
+  await s.browser.startTracing(s.page, { categories: TRACE_CATEGORIES });
+  await valueIn(s.cdp, `performance.mark('scroll-trace')`);
+  const frames = await scrollOnce(s, tab, gestures);
+  const trace = await s.browser.stopTracing();
+  const cards = await valueIn<number>(
+    s.cdp,
+    `document.querySelectorAll('#tab-${tab} .feed-cards > *').length`,
+  );
+  const file = join(TRACE_DIR, `app-${tab}-${cards}.json`);
+  writeFileSync(file, trace);
+  const parsed = JSON.parse(trace.toString()) as { traceEvents: Parameters<typeof busiestAfterMark>[0] };
+  process.stderr.write(
+    `  trace ${file} (${tab}, ${cards} cards):\n${busiestAfterMark(parsed.traceEvents, 'scroll-trace').join('\n')}\n`,
+  );
+  return frames;
+}
+
+/** One finger scrolling the tab down, swipe after swipe: to its end, or `gestures` swipes. */
+async function scrollOnce(s: Subject, tab: Tab, gestures?: number): Promise<Frames> {
   const el = `document.querySelector('${s.scroller(tab)}')`;
   await valueIn(s.cdp, `(window.__frames.times = [], window.__frames.on = true)`);
   let stuck = 0;

@@ -212,3 +212,41 @@ export const TRACE_CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
   'disabled-by-default-devtools.timeline.stack',
 ];
+
+/**
+ * Where the page's main thread spent its time after a user-timing mark, over every task: the
+ * timeline events by their own time and the script functions by their own samples, busiest first.
+ */
+export function busiestAfterMark(events: TraceEvent[], mark: string, top = 14): string[] {
+  const markEvent = events.find((e) => e.name === mark && (e.cat ?? '').includes('user_timing'));
+  if (!markEvent) return [`no mark ${mark} in the trace`];
+  const { pid, tid } = markEvent;
+  const thread = events.filter((e) => e.pid === pid && e.tid === tid);
+  const roots = spansOf(thread).filter(
+    (s) => (s.name === 'RunTask' || s.name === 'ThreadControllerImpl::RunTask') && s.start >= markEvent.ts,
+  );
+  const self = new Map<string, number>();
+  let busy = 0;
+  for (const task of roots) {
+    busy += task.end - task.start;
+    selfTimes(task, self);
+  }
+  const { nodes, samples } = samplesOf(events, pid, tid);
+  const leaf = new Map<string, number>();
+  for (const s of samples) {
+    if (s.ts < markEvent.ts) continue;
+    const n = nodes.get(s.node);
+    if (n) leaf.set(frameLabel(n.frame), (leaf.get(frameLabel(n.frame)) ?? 0) + 1);
+  }
+  const ranked = (m: Map<string, number>, scale: number, unit: string) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([l, t]) => `    ${(t / scale).toFixed(scale === 1 ? 0 : 1)}${unit} ${l}`);
+  return [
+    `  busy ${(busy / 1000).toFixed(0)} ms in ${roots.length} tasks; own time by event (ms):`,
+    ...ranked(self, 1000, ''),
+    '  samples by own function:',
+    ...ranked(leaf, 1, ''),
+  ];
+}

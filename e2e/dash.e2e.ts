@@ -144,6 +144,30 @@ test('the dash tab: paging to the end, "ver mais", the photo viewer with its lin
   await expect(tabList(page, 'dash')).not.toHaveClass(/ptr-refreshing/);
 });
 
+test("a post's link icon stands over its card's corner, and a tap on the part outside the card reaches it", async ({
+  page,
+}) => {
+  await openApp(page);
+  await toFeedPage(page);
+  const card = tabList(page, 'dash').locator('.feed-card.dash-has-link').first();
+  // Clear of the bars at the top of the screen.
+  const bars = await feedPage(page).locator('.feed-tabbar').boundingBox();
+  await expect
+    .poll(async () => (await card.boundingBox())?.y ?? 0)
+    .toBeGreaterThan((bars?.y ?? 0) + (bars?.height ?? 0) + 20);
+  const hit = await card.evaluate((el) => {
+    const icon = el.querySelector('.dash-link-icon')?.getBoundingClientRect();
+    const own = el.getBoundingClientRect();
+    if (!icon) return undefined;
+    const outside = { x: icon.right - 4, y: own.top - 4 };
+    return {
+      stands: [icon.top < own.top, icon.right > own.right],
+      reaches: document.elementFromPoint(outside.x, outside.y)?.closest('.dash-link-icon') !== null,
+    };
+  });
+  expect(hit).toEqual({ stands: [true, true], reaches: true });
+});
+
 test('Instagram: swiping to it, the stats row, sharing a post and opening another', async ({
   page,
   context,

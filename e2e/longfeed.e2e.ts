@@ -112,3 +112,24 @@ test('a long dash feed keeps the cards near the screen; a card that went away co
   await expect(places(page)).toHaveCount(PAGE_SIZE);
   await expect(list(page).locator('.feed-card-spacer')).toHaveCount(0);
 });
+
+test("the bars' later siblings still take the framework's page offsets", async ({ page }) => {
+  await page.route(/\/api\/feed\/dash\?/, dashPage);
+  await page.route(/\/api\/feed\/dash\/[^/]+\/comments/, comments);
+  await openApp(page);
+  await toFeedPage(page);
+  await expect(liveCards(page)).toHaveCount(PAGE_SIZE);
+  const offsets = await page.evaluate(() => {
+    const read = (el: Element | null) => {
+      if (!el) return null;
+      const style = getComputedStyle(el);
+      return ['--f7-page-navbar-offset', '--f7-page-toolbar-top-offset'].map((name) =>
+        style.getPropertyValue(name).trim(),
+      );
+    };
+    return read(document.querySelector('.page-feed .feed-tabs'));
+  });
+  // Only the rules of the bars' siblings set them.
+  expect(offsets).toHaveLength(2);
+  expect(offsets?.every((value) => value !== '')).toBe(true);
+});

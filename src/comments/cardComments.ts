@@ -41,7 +41,11 @@ function onBoxBlur(): void {
 }
 
 /** Makes a part of the card a control of its own: named, reachable by keyboard, its tap ending there. */
-function wireControl(el: HTMLElement, label: string, className: string, action: () => void): void {
+function wireControl(el: HTMLElement, label: string, className: string, use: () => void): void {
+  const action = () => {
+    askPreviewsNow();
+    use();
+  };
   el.classList.add(className);
   if (!el.hasAttribute('aria-label')) el.setAttribute('aria-label', label);
   if (!(el instanceof HTMLButtonElement) && !(el instanceof HTMLAnchorElement && el.hasAttribute('href'))) {
@@ -83,5 +87,29 @@ export function startPostComments(post: PostCard): void {
   // The first cards' previews are asked for after the start, over the filled channels grid: the
   // loading indicator would cover the grid for a page that is not on screen, and hold off taps.
   const afterStart = !postComments.isLoaded;
-  postComments.whenLoaded((m) => m.feedDashComments(post, undefined, afterStart));
+  askPreviewSoon(() => postComments.whenLoaded((m) => m.feedDashComments(post, undefined, afterStart)));
+}
+
+let previewsAsked: (() => void)[] = [];
+let previewsDue = false;
+
+/** Asks at once for every preview still waiting: a control of a card used first comes after them. */
+function askPreviewsNow(): void {
+  previewsDue = false;
+  const asks = previewsAsked;
+  previewsAsked = [];
+  for (const ask of asks) ask();
+}
+
+/**
+ * A page's twenty previews are asked for together once its cards have been drawn: each request
+ * costs the main thread about a millisecond, which the frame that shows the cards need not wait on.
+ */
+function askPreviewSoon(ask: () => void): void {
+  previewsAsked.push(ask);
+  if (previewsDue) return;
+  previewsDue = true;
+  const later = () => setTimeout(() => previewsDue && askPreviewsNow(), 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
 }

@@ -58,6 +58,29 @@ afterEach(() => {
 });
 
 describe('the preview and the footer', () => {
+  it("asks for a page's previews together once its cards have been drawn, in the cards' order", async () => {
+    const posts = ['7', '8', '9'].map((id) => postCard(id));
+    for (const id of ['7', '8', '9'])
+      server.on('GET', `/api/feed/dash/${id}/comments`, () => [200, { comments: comments(1) }]);
+    let drawn = false;
+    const frame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((draw) => {
+      setTimeout(() => {
+        drawn = true;
+        draw(0);
+      }, 0);
+      return 1;
+    });
+    for (const each of posts) startPostComments(each);
+    expect(server.requests).toEqual([]);
+    await settle();
+    frame.mockRestore();
+    expect(drawn).toBe(true);
+    expect(server.requests.map((r) => r.path)).toEqual(
+      ['7', '8', '9'].map((id) => `/api/feed/dash/${id}/comments`),
+    );
+    expect(posts.map((each) => shownIn(each.commentsArea))).toEqual([['c1'], ['c1'], ['c1']]);
+  });
+
   it('a post without comments shows only the placeholder; the preview sends no page and the order', async () => {
     await start(() => [200, { comments: [] }]);
     expect(shownIn(area())).toEqual(['Seja o primeiro a comentar!']);

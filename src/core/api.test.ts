@@ -161,6 +161,49 @@ describe('the loading indicator', () => {
     expect((await done).success).toEqual(['ok']);
     expect(loadingShown()).toBe(false);
   });
+
+  type Ending = { status: number } | 'network error';
+  it.each<[string, Partial<RequestOptions>, Ending, Ending, 'first' | 'second']>([
+    ['the first answers first', {}, { status: 200 }, { status: 200 }, 'first'],
+    ['the second answers first', {}, { status: 200 }, { status: 200 }, 'second'],
+    [
+      'the second fails first with a handled status',
+      { onStatus: { 500: () => {} } },
+      { status: 200 },
+      { status: 500 },
+      'second',
+    ],
+    ['the first ends without a status first', {}, 'network error', { status: 200 }, 'first'],
+    ['a quiet one answers in between', { hiddenAtSend: true }, { status: 200 }, { status: 200 }, 'second'],
+  ])('stays while any of two overlapping requests runs: %s', async (_label, second, one, two, firstToEnd) => {
+    const pending = new Map<string, (ending: Ending) => void>();
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init: RequestInit = {}) => {
+      calls.push({ url: String(input), init });
+      return new Promise<Response>((resolve, reject) => {
+        pending.set(new URL(String(input)).pathname, (ending) =>
+          ending === 'network error'
+            ? reject(new TypeError('Failed to fetch'))
+            : resolve(new Response('{}', { status: ending.status })),
+        );
+      });
+    });
+    const firstDone = run({ path: '/api/feed/dash' });
+    const secondDone = run({ path: '/api/feed/dash/7/comments', ...second });
+    const finish = async (path: string, ending: Ending, done: Promise<unknown>) => {
+      pending.get(path)?.(ending);
+      await done;
+    };
+    const ends = [
+      () => finish('/api/feed/dash', one, firstDone),
+      () => finish('/api/feed/dash/7/comments', two, secondDone),
+    ];
+    if (firstToEnd === 'second') ends.reverse();
+    expect(loadingShown()).toBe(true);
+    await ends[0]?.();
+    expect(loadingShown()).toBe(true);
+    await ends[1]?.();
+    expect(loadingShown()).toBe(false);
+  });
 });
 
 describe('the failure path', () => {

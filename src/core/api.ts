@@ -4,7 +4,7 @@
 import { requestTimeoutMs } from './buildSettings.ts';
 import { h } from './dom.ts';
 import { session } from './session.ts';
-import { dialog, hideLoading, isTextDialogOpen, showLoading } from './ui.ts';
+import { dialog, hideLoading, holdLoading, isTextDialogOpen, showLoading } from './ui.ts';
 import { hasDotSegment, isRecord, pathSegment } from './values.ts';
 
 export const REQUEST_TIMEOUT_MS = requestTimeoutMs;
@@ -89,7 +89,6 @@ export function refusalText(body: string, otherwise: string): string {
 }
 
 function fail(options: RequestOptions, status: number | undefined, body: string): void {
-  hideLoading();
   const handler = status === undefined ? undefined : options.onStatus?.[status];
   if (handler) handler(body);
   else if (!isTextDialogOpen() && status === undefined) showNoConnectionModal();
@@ -113,6 +112,12 @@ export async function request(options: RequestOptions): Promise<void> {
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
 
   showLoading();
+  const release = options.hiddenAtSend ? undefined : holdLoading();
+  const end = (): void => {
+    clearTimeout(timer);
+    release?.();
+    hideLoading();
+  };
   let response: Response;
   let body: string;
   try {
@@ -121,15 +126,14 @@ export async function request(options: RequestOptions): Promise<void> {
     response = await pending;
     body = await response.text();
   } catch {
-    clearTimeout(timer);
+    end();
     fail(options, undefined, '');
     return;
   }
-  clearTimeout(timer);
+  end();
   if (!response.ok) {
     fail(options, response.status, body);
     return;
   }
-  hideLoading();
   options.onSuccess?.(body);
 }

@@ -39,3 +39,28 @@ describe('the loading indicator', () => {
     expect(document.querySelector('.preloader-modal')).toBeNull();
   });
 });
+
+describe("the framework's ancestor search", () => {
+  it('finds the same ancestors without querying the whole document', () => {
+    if (!hasApp()) mountTestApp();
+    const $ = getApp().$;
+    const outer = document.createElement('div');
+    outer.className = 'button outer-under-test';
+    outer.innerHTML = '<span class="link"><b></b></span>';
+    document.body.append(outer);
+    const leaf = outer.querySelector('b') as HTMLElement;
+    const whole = vi.spyOn(document, 'querySelectorAll');
+    try {
+      const found = $(leaf).parents('.button, .link');
+      expect([...found].map((el) => (el as HTMLElement).className)).toEqual([
+        'link',
+        'button outer-under-test',
+      ]);
+      expect($(document).is('.button')).toBe(false);
+      expect(whole).not.toHaveBeenCalled();
+    } finally {
+      whole.mockRestore();
+      outer.remove();
+    }
+  });
+});

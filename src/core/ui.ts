@@ -51,8 +51,20 @@ export function installComponents(components: Framework7Plugin[]): void {
   }
 }
 
+/**
+ * The framework's `parents(selector)` climbs to the document, which has no `matches`: its `is()`
+ * then runs the selector over the whole document, three times on every touch (the pressed state,
+ * the ripple), so a long feed made each swipe's first frame late. The document matches no selector
+ * either way, so it says so at once.
+ */
+export function documentMatchesNothing(doc: Document = document): void {
+  if ('matches' in doc) return;
+  Object.defineProperty(doc, 'matches', { value: () => false, configurable: true });
+}
+
 /** Creates the one app. Called once by the page frame; tests call it with animations off. */
 export function createApp(params: Framework7Parameters): Framework7 {
+  documentMatchesNothing();
   app = new Framework7({
     dialog: { title: '' },
     touch: { tapHold: true },
@@ -92,7 +104,26 @@ export function showLoading(): void {
   indicator?.setAttribute('aria-label', LOADING_LABEL);
 }
 
+/**
+ * Requests on their way that show the indicator. Their answers come in any order (a card's comments,
+ * a pull's page): the indicator stays until the last of them ends.
+ */
+let loadingHolds = 0;
+
+/** Keeps the indicator up until the returned release is called (once; later calls do nothing). */
+export function holdLoading(): () => void {
+  loadingHolds += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    loadingHolds -= 1;
+  };
+}
+
+/** Hides the indicator unless a hold is still on. */
 export function hideLoading(): void {
+  if (loadingHolds > 0) return;
   app?.preloader.hide();
 }
 

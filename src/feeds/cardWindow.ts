@@ -34,32 +34,67 @@ export function cardWindow(cards: HTMLElement): CardWindow {
 function makeWindow(cards: HTMLElement): CardWindow {
   /** Spacer to the card it stands for. */
   const aside = new Map<Element, HTMLElement>();
-  let watched = new WeakSet<Element>();
+  /** Watched places the browser last saw near the screen. */
+  const near = new Set<Element>();
   let observer: IntersectionObserver | undefined;
+  let sweeping = false;
+
+  // Only the cards in the document and the spacers at the edges of each run of spacers are watched:
+  // the browser works out every watched place on every scrolled frame, and a long feed is mostly
+  // spacers that nothing but a jump can reach.
+  const isSpacer = (el: Element | null) => el !== null && aside.has(el);
+  const isCard = (el: Element | null) => el !== null && !aside.has(el);
+  const isEdge = (spacer: Element) =>
+    isCard(spacer.previousElementSibling) || isCard(spacer.nextElementSibling);
+  const unwatch = (el: Element, io: IntersectionObserver) => {
+    io.unobserve(el);
+    near.delete(el);
+  };
+  const watchIfEdge = (el: Element | null, io: IntersectionObserver) => {
+    if (!el || !isSpacer(el)) return;
+    if (isEdge(el)) io.observe(el);
+    else if (!sweeping) unwatch(el, io);
+  };
 
   const putAside = (card: HTMLElement, height: number, io: IntersectionObserver) => {
     const spacer = document.createElement('div');
     spacer.className = SPACER_CLASS;
     spacer.style.height = `${height}px`;
-    io.unobserve(card);
+    unwatch(card, io);
     card.replaceWith(spacer);
     aside.set(spacer, card);
-    watched.add(spacer);
-    io.observe(spacer);
+    watchIfEdge(spacer, io);
+    watchIfEdge(spacer.previousElementSibling, io);
+    watchIfEdge(spacer.nextElementSibling, io);
   };
   const bringBack = (spacer: Element, card: HTMLElement, io: IntersectionObserver) => {
-    io.unobserve(spacer);
+    unwatch(spacer, io);
     aside.delete(spacer);
     spacer.replaceWith(card);
     // Its times moved on while it was away.
     refreshRelativeTimes(card);
     io.observe(card);
+    watchIfEdge(card.previousElementSibling, io);
+    watchIfEdge(card.nextElementSibling, io);
+  };
+  /** A jump (a set offset, a fling) passed every watched place: every spacer is watched once. */
+  const sweep = (io: IntersectionObserver) => {
+    sweeping = true;
+    for (const spacer of aside.keys()) io.observe(spacer);
+  };
+  const endSweep = (io: IntersectionObserver) => {
+    sweeping = false;
+    for (const spacer of aside.keys()) if (!isEdge(spacer)) unwatch(spacer, io);
   };
   const onEntries = (entries: IntersectionObserverEntry[], io: IntersectionObserver) => {
+    let drawn = false;
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
       // A list that is not drawn (its page covered) measures nothing: its cards stay as they are.
       if (el.parentNode !== cards || !entry.rootBounds || entry.rootBounds.height === 0) continue;
+      drawn = true;
+      if (entry.isIntersecting) near.add(el);
+      else near.delete(el);
       const card = aside.get(el);
       if (card) {
         if (entry.isIntersecting) bringBack(el, card, io);
@@ -72,12 +107,13 @@ function makeWindow(cards: HTMLElement): CardWindow {
         putAside(el, entry.boundingClientRect.height, io);
       }
     }
+    if (sweeping) endSweep(io);
+    else if (drawn && near.size === 0 && aside.size > 0) sweep(io);
   };
   const watchNew = (io: IntersectionObserver) => {
     for (const el of cards.children) {
-      if (watched.has(el)) continue;
-      watched.add(el);
-      io.observe(el);
+      if (isSpacer(el)) watchIfEdge(el, io);
+      else io.observe(el);
     }
   };
 
@@ -97,7 +133,8 @@ function makeWindow(cards: HTMLElement): CardWindow {
       observer?.disconnect();
       observer = undefined;
       aside.clear();
-      watched = new WeakSet();
+      near.clear();
+      sweeping = false;
     },
     allCards() {
       return [...cards.children].map((el) => aside.get(el) ?? (el as HTMLElement));
