@@ -8,22 +8,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import autocannon from 'autocannon';
 import pg from 'pg';
-// @ts-expect-error: a plain script without type declarations.
 import { startCluster } from '../scripts/cluster.mjs';
-// @ts-expect-error: a plain script without type declarations.
-import { startPostgres } from '../scripts/postgres.mjs';
+import { type Postgres, startPostgres } from '../scripts/postgres.mjs';
 
-interface Cluster {
-  url: string;
-  nginxPid: number;
-  instances: { port: number; pid: number }[];
-  stop(): Promise<void>;
-}
-interface Postgres {
-  url: string;
-  pid: number;
-  stop(): void;
-}
 type Request = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
 type Groups = Record<string, number[]>;
 
@@ -224,7 +211,7 @@ async function checkOnPostgres(postgres: Postgres): Promise<void> {
 }
 
 async function sqliteSingle(): Promise<void> {
-  const cluster = (await startCluster(1, { env: SETTINGS, workers: 1 })) as Cluster;
+  const cluster = await startCluster(1, { env: SETTINGS, workers: 1 });
   try {
     const instance = cluster.instances[0];
     if (!instance) throw new Error('no instance');
@@ -243,11 +230,11 @@ async function scaled(postgres: Postgres | undefined): Promise<void> {
   const engine = postgres ? 'PostgreSQL' : 'SQLite files';
   const one: Record<string, number> = {};
   for (const count of COUNTS) {
-    const cluster = (await startCluster(count, {
+    const cluster = await startCluster(count, {
       env: SETTINGS,
       workers: NGINX_WORKERS,
       ...(postgres ? { databaseUrl: postgres.url } : {}),
-    })) as Cluster;
+    });
     try {
       if (postgres) await checkOnPostgres(postgres);
       await checkFirstPages(cluster.url);
@@ -277,7 +264,7 @@ await sqliteSingle();
 if (SQLITE_INSTANCES) {
   await scaled(undefined);
 } else {
-  const postgres = (await startPostgres()) as Postgres;
+  const postgres = await startPostgres();
   try {
     await scaled(postgres);
   } finally {

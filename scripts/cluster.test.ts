@@ -1,25 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script without type declarations.
-import { startCluster } from './cluster.mjs';
-// @ts-expect-error: a plain script without type declarations.
+import { type Cluster, type ClusterOptions, type Instance, startCluster } from './cluster.mjs';
 import { startPostgres } from './postgres.mjs';
 
-interface Instance {
-  port: number;
-  pid: number;
-  kill(signal?: string): Promise<void>;
-}
-interface Cluster {
-  url: string;
-  creatorKey: string;
-  nginxPid: number;
-  instances: Instance[];
-  restart(index: number): Promise<Instance>;
-  stop(): Promise<void>;
-}
-
-const start = (count: number, options: object = {}) => startCluster(count, options) as Promise<Cluster>;
+const start = (count: number, options: ClusterOptions = {}) => startCluster(count, options);
 
 /** The settings a process was started with, from the kernel's copy of its environment. */
 function environmentOf(pid: number): Record<string, string> {
@@ -146,7 +130,7 @@ describe('one instance behind nginx', () => {
   }, 60_000);
 
   it('passes DATABASE_URL to every instance and leaves nothing running once stopped', async () => {
-    const postgres = (await startPostgres()) as { url: string; stop(): void };
+    const postgres = await startPostgres();
     try {
       const cluster = await start(2, { databaseUrl: postgres.url });
       const pids = [cluster.nginxPid, ...cluster.instances.map((instance) => instance.pid)];

@@ -13,15 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script without type declarations.
-import { findPostgres, startPostgres } from './postgres.mjs';
-
-interface Postgres {
-  url: string;
-  port: number;
-  pid: number;
-  stop(): void;
-}
+import { findPostgres, type Postgres, startPostgres } from './postgres.mjs';
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((done) => {
@@ -61,7 +53,7 @@ describe('a throw-away PostgreSQL', () => {
   });
 
   it('answers queries on loopback only, with durable commits, and is gone once stopped', async () => {
-    const server = (await startPostgres()) as Postgres;
+    const server = await startPostgres();
     started.push(server);
     expect(server.url).toBe(`postgres://postgres@127.0.0.1:${server.port}/postgres`);
 
@@ -91,7 +83,7 @@ describe('a throw-away PostgreSQL', () => {
   });
 
   it('runs two clusters side by side, each on a port and folder of its own', async () => {
-    const [a, b] = (await Promise.all([startPostgres(), startPostgres()])) as Postgres[];
+    const [a, b] = await Promise.all([startPostgres(), startPostgres()]);
     if (!a || !b) throw new Error('two clusters expected');
     started.push(a, b);
     expect(a.port).not.toBe(b.port);

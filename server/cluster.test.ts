@@ -4,21 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { get as httpGet } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script without type declarations.
-import { startCluster } from '../scripts/cluster.mjs';
+import { type Cluster, startCluster } from '../scripts/cluster.mjs';
 import { postgresUrl, TEST_ENGINE } from './testkit.ts';
-
-interface Instance {
-  port: number;
-  pid: number;
-  kill(signal?: string): Promise<void>;
-}
-interface Cluster {
-  url: string;
-  creatorKey: string;
-  instances: Instance[];
-  stop(): Promise<void>;
-}
 
 /** A database of its own on the run's PostgreSQL, so the instances start on an empty one. */
 async function freshDatabase(): Promise<string> {
@@ -36,7 +23,7 @@ async function freshDatabase(): Promise<string> {
 }
 
 async function startThree(env: Record<string, string> = {}): Promise<Cluster> {
-  return (await startCluster(3, { databaseUrl: await freshDatabase(), env })) as Cluster;
+  return startCluster(3, { databaseUrl: await freshDatabase(), env });
 }
 
 const at = (cluster: Cluster, index: number) => `http://127.0.0.1:${cluster.instances[index]?.port}`;

@@ -2,7 +2,6 @@
 // address provided to that project's tests, stopped when the run ends. It never skips: without
 // PostgreSQL the run fails with the reason. postgresEnv.ts puts the address in the environment.
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error: a plain script without type declarations.
 import { startPostgres } from '../../scripts/postgres.mjs';
 
 declare module 'vitest' {
@@ -12,7 +11,7 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: Pick<TestProject, 'provide'>): Promise<() => void> {
-  const postgres = (await startPostgres()) as { url: string; stop(): void };
+  const postgres = await startPostgres();
   // Provided, not set in this process's environment: that would reach the SQLite project's forks too.
   project.provide('postgresUrl', postgres.url);
   return () => postgres.stop();
