@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { framework7Colors } from './scripts/framework7Colors.ts';
 import { framework7SiblingRules } from './scripts/framework7SiblingRules.ts';
+import { windowOnce } from './scripts/windowOnce.ts';
 import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './src/core/colors.ts';
 
 // The shell is built on its own as dist/shell.js and must run after the page script.
@@ -54,6 +55,7 @@ export default defineConfig({
   plugins: [
     framework7Colors({ colors: FRAMEWORK_COLORS, mdColorScheme: MD_COLOR_SCHEME }, import.meta.dirname),
     framework7SiblingRules(),
+    windowOnce(),
     shellScriptTag(),
     copyPageAssets(),
   ],

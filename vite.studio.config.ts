@@ -2,6 +2,7 @@ import { cpSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { framework7Colors } from './scripts/framework7Colors.ts';
+import { windowOnce } from './scripts/windowOnce.ts';
 import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './src/core/colors.ts';
 import { APP_ALIASES } from './vite.config.ts';
 
@@ -31,6 +32,7 @@ export default defineConfig({
   plugins: [
     framework7Colors({ colors: FRAMEWORK_COLORS, mdColorScheme: MD_COLOR_SCHEME }, import.meta.dirname),
     copyCardPictures(outDir),
+    windowOnce(),
   ],
   resolve: { alias: APP_ALIASES },
   build: { outDir, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },

@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     await floor.waitForFunction(() => 'floorCards' in window);
     await page.goto(`http://127.0.0.1:${address.port}/`);
     await page.locator('.channels-grid [data-kind="main"]').waitFor({ timeout: 30_000 });
-    await page.locator('.channels-fab-feed').click();
+    await page.locator('.channels-fab-feed').tap();
     await page.locator('.page-feed.page-current').waitFor();
     await page
       .locator('#tab-dash .feed-card')

@@ -31,12 +31,12 @@ const SWIPE_STEPS = 16;
 const GOALS = { missedPct: 1, p95Growth: 1.25, nodesGrowth: 3 };
 
 type Tab = 'dash' | 'youtube' | 'instagram';
-const TABS: Tab[] = ['dash', 'youtube', 'instagram'];
-
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
+// --tabs youtube,instagram: only those tabs' 60-card scrolls.
+const TABS = (option('--tabs')?.split(',') ?? ['dash', 'youtube', 'instagram']) as Tab[];
 const ROUNDS = Number(option('--rounds') ?? 1);
 const TRACE_DIR = option('--trace');
 
@@ -198,7 +198,7 @@ async function newSubject(browser: Browser, name: Subject['name'], server: Runni
   if (name === 'app') {
     await page.goto(`${server.origin}/`);
     await page.locator('.channels-grid [data-kind="main"]').waitFor({ timeout: 60_000 });
-    await page.locator('.channels-fab-feed').click();
+    await page.locator('.channels-fab-feed').tap();
     await page.locator('.page-feed.page-current').waitFor();
     await until(cdp, `!document.querySelector('.page-transitioning, .router-transition')`);
   } else {
@@ -314,9 +314,9 @@ async function swipe(cdp: CDPSession): Promise<void> {
   await new Promise((r) => setTimeout(r, 80));
 }
 
-/** As `scroll`, and with --trace the app's scroll is recorded and summed up. */
+/** As `scroll`, and with --trace each scroll is recorded and summed up. */
 async function scroll(s: Subject, tab: Tab, gestures?: number): Promise<Frames> {
-  if (!TRACE_DIR || s.name !== 'app') return scrollOnce(s, tab, gestures);
+  if (!TRACE_DIR) return scrollOnce(s, tab, gestures);
   mkdirSync(TRACE_DIR, { recursive: true });
   await s.browser.startTracing(s.page, { categories: TRACE_CATEGORIES });
   await valueIn(s.cdp, `performance.mark('scroll-trace')`);
@@ -324,9 +324,9 @@ async function scroll(s: Subject, tab: Tab, gestures?: number): Promise<Frames> 
   const trace = await s.browser.stopTracing();
   const cards = await valueIn<number>(
     s.cdp,
-    `document.querySelectorAll('#tab-${tab} .feed-cards > *').length`,
+    `document.querySelectorAll('${s.scroller(tab)} .feed-cards > *, ${s.scroller(tab)} .floor-cards > *').length`,
   );
-  const file = join(TRACE_DIR, `app-${tab}-${cards}.json`);
+  const file = join(TRACE_DIR, `${s.name}-${tab}-${cards}.json`);
   writeFileSync(file, trace);
   const parsed = JSON.parse(trace.toString()) as { traceEvents: Parameters<typeof busiestAfterMark>[0] };
   process.stderr.write(

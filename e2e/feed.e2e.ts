@@ -181,3 +181,45 @@ test('what the start-up loads before the channels grid is filled stays inside it
   expect(sizes.js).toBeLessThanOrEqual(JS_BUDGET);
   expect(sizes.css).toBeLessThanOrEqual(CSS_BUDGET);
 });
+
+test('the lists beside the shown tab are drawn only while the tabs move, and each keeps its place', async ({
+  page,
+}) => {
+  await openApp(page);
+  await toFeedPage(page);
+  await expect(youtubeCards(page)).not.toHaveCount(0);
+  const drawn = (tab: string) => tabList(page, tab).evaluate((el) => getComputedStyle(el).contentVisibility);
+  expect([await drawn('dash'), await drawn('youtube'), await drawn('instagram')]).toEqual([
+    'visible',
+    'hidden',
+    'hidden',
+  ]);
+  await tabList(page, 'dash').evaluate((el) => {
+    el.scrollTop = 400;
+  });
+
+  // A finger moving sideways, held: the YouTube list slides in already drawn.
+  const cdp = await page.context().newCDPSession(page);
+  const y = 500;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y }] });
+  for (const x of [280, 250, 220, 190]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  expect(await drawn('youtube')).toBe('visible');
+  const video = await youtubeCards(page).first().boundingBox();
+  expect(video?.height).toBeGreaterThan(100);
+  expect(video?.x).toBeGreaterThan(0);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 20, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await settledOn(page, 'youtube');
+  await expect.poll(() => drawn('dash')).toBe('hidden');
+  expect(await drawn('youtube')).toBe('visible');
+
+  // A tab button slides back; the dash list is where it was left.
+  await feedPage(page).locator('.feed-tab-button-dash').tap();
+  await settledOn(page, 'dash');
+  await expect.poll(() => drawn('youtube')).toBe('hidden');
+  expect(await tabList(page, 'dash').evaluate((el) => el.scrollTop)).toBe(400);
+});

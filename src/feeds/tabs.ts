@@ -49,9 +49,24 @@ export function onTabShown(tab: FeedTab): void {
   }
 }
 
+/** The class that has every tab list drawn while the swipeable tabs move (feed.css). */
+export const TABS_MOVING_CLASS = 'feed-tabs-moving';
+
+/**
+ * The lists beside the shown one are drawn only while the tabs move: from a finger's first
+ * sideways move or the start of a switch's slide, to the end of the slide that follows.
+ */
+function drawListsWhileMoving(tabsEl: HTMLElement): void {
+  const moving = () => tabsEl.classList.add(TABS_MOVING_CLASS);
+  tabsEl.addEventListener('swipersliderfirstmove', moving);
+  tabsEl.addEventListener('swipertransitionstart', moving);
+  tabsEl.addEventListener('swipertransitionend', () => tabsEl.classList.remove(TABS_MOVING_CLASS));
+}
+
 /** Wires the three tab buttons and tabs; called once by the frame. */
 export function wireTabSwitch(): void {
-  const { tabs } = feedPageParts();
+  const { tabs, tabsEl } = feedPageParts();
+  drawListsWhileMoving(tabsEl);
   lastShown = shownTab();
   for (const tab of FEED_TABS) tabs[tab].tab.inert = tab !== lastShown;
   for (const tab of FEED_TABS) {
