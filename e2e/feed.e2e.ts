@@ -8,6 +8,7 @@ import {
   channelsPage,
   commands,
   feedPage,
+  fingerDown,
   openApp,
   openDialog,
   recordCommands,
@@ -199,20 +200,15 @@ test('the lists beside the shown tab are drawn only while the tabs move, and eac
   });
 
   // A finger moving sideways, held: the YouTube list slides in already drawn.
-  const cdp = await page.context().newCDPSession(page);
   const y = 500;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y }] });
-  for (const x of [280, 250, 220, 190]) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
+  const finger = await fingerDown(page, 300, y);
+  for (const x of [280, 250, 220, 190]) await finger.moveTo(x, y);
   expect(await drawn('youtube')).toBe('visible');
   const video = await youtubeCards(page).first().boundingBox();
   expect(video?.height).toBeGreaterThan(100);
   expect(video?.x).toBeGreaterThan(0);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 20, y }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await finger.moveTo(20, y);
+  await finger.lift();
   await settledOn(page, 'youtube');
   await expect.poll(() => drawn('dash')).toBe('hidden');
   expect(await drawn('youtube')).toBe('visible');

@@ -155,18 +155,30 @@ export async function drag(
   if (!box) throw new Error('nothing to drag');
   const y0 = fromY ?? (dy === 0 ? box.y + Math.min(box.height / 2, 300) : box.y + 40);
   const x0 = fromX ?? box.x + box.width / 2 - dx / 2;
-  const cdp = await page.context().newCDPSession(page);
+  const finger = await fingerDown(page, x0, y0);
   const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
-  for (let i = 1; i <= steps; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x0 + (dx * i) / steps, y: y0 + (dy * i) / steps }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  for (let i = 1; i <= steps; i += 1) await finger.moveTo(x0 + (dx * i) / steps, y0 + (dy * i) / steps);
+  await finger.lift();
+}
+
+/** One finger put down at (x, y): it moves a frame at a time and is lifted when told. */
+export async function fingerDown(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<{ moveTo(x: number, y: number): Promise<void>; lift(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    async moveTo(toX, toY) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: toX, y: toY }] });
+      await page.waitForTimeout(16);
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
 }
 
 /** A one-finger horizontal swipe over `target`, from its middle or from `fromX` when given. */
