@@ -50,7 +50,7 @@ export function onTabShown(tab: FeedTab): void {
 }
 
 /** The class that has every tab list drawn while the swipeable tabs move (feed.css). */
-export const TABS_MOVING_CLASS = 'feed-tabs-moving';
+const TABS_MOVING_CLASS = 'feed-tabs-moving';
 
 /**
  * The lists beside the shown one are drawn only while the tabs move: from a finger's first
