@@ -82,6 +82,25 @@ function dashPage(run: number) {
   return { feed, nextPageToken: 'next' };
 }
 
+/** Two comments by followers, each with a portrait, as the server answers for a post. */
+function commentsBody(url: string): string {
+  const post = /\/dash\/([^/]+)\/comments/.exec(url)?.[1] ?? '0';
+  const comments = [1, 2].map((n) => ({
+    id: `${post}-${n}`,
+    user: {
+      name: n === 1 ? 'Ana' : 'João',
+      surname: 'Souza',
+      profileImg: '/media/posts/1.png',
+      uid: `fan-${n}`,
+    },
+    comment: n === 1 ? 'Que viagem linda, quero ir também!' : 'Qual câmera você usou nessas fotos?',
+    time: new Date(Date.now() - n * 600_000).toISOString(),
+    answers: n - 1,
+    likes: 3 * n,
+  }));
+  return JSON.stringify({ comments, nextPageToken: 'next' });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -130,6 +149,11 @@ async function main(): Promise<void> {
     let body = JSON.stringify(dashPage(0));
     await page.route(/\/api\/feed\/dash\?/, (route) =>
       route.fulfill({ contentType: 'application/json', body }),
+    );
+    // Each post's preview holds two comments, as a feed's posts do: posts the server does not
+    // know would each answer 404, and the app would put an alert over every run.
+    await page.route(/\/api\/feed\/dash\/[^/]+\/comments/, (route) =>
+      route.fulfill({ contentType: 'application/json', body: commentsBody(route.request().url()) }),
     );
     const floor = await browser.newPage({
       viewport: { width: 412, height: 860 },
@@ -204,6 +228,8 @@ async function main(): Promise<void> {
     const plain = floorRuns.slice(WARM_UP);
     const cards = await page.locator('#tab-dash .feed-card').count();
     if (cards !== CARDS) throw new Error(`expected ${CARDS} cards on the tab, found ${cards}`);
+    const entries = await page.locator('#tab-dash .comment-entry').count();
+    if (entries !== 2 * CARDS) throw new Error(`expected two comments on each card, found ${entries} in all`);
     const figure = median(runs);
     const reference = median(plain);
     const ratio = figure / reference;

@@ -51,17 +51,62 @@ function isToken(token: unknown): token is string | number {
   );
 }
 
-/** An icon built once and cloned for every card: twenty cards are one quick task. */
-function iconMaker(raw: string, className: string): () => Node {
-  let model: SVGSVGElement | undefined;
-  return () => {
-    model ??= materialIcon(raw, className);
-    return model.cloneNode(true);
-  };
+let tailModel: DocumentFragment | undefined;
+
+/**
+ * What every card has under its photo, the same in each: the age line with the order picker, the
+ * separator, the comments area, the comment box and the footer. Built once and cloned: twenty
+ * cards are one quick task.
+ */
+function cardTail(): DocumentFragment {
+  tailModel ??= (() => {
+    const model = document.createDocumentFragment();
+    model.append(
+      h(
+        'div',
+        { class: 'card-date dash-age' },
+        h('span', { class: 'dash-age-text' }),
+        h(
+          'button',
+          { type: 'button', class: 'dash-order', 'aria-label': LABELS.order },
+          materialIcon(filterListSvg, 'icon-svg dash-order-icon'),
+        ),
+      ),
+      h('hr', { class: 'dash-separator' }),
+      h('div', { class: 'dash-comments' }),
+      // The label around the field takes the taps just above and below it: 44 px to tap.
+      h(
+        'div',
+        { class: 'dash-comment-box' },
+        h(
+          'label',
+          { class: 'dash-comment-label' },
+          h('textarea', {
+            class: 'dash-comment-field',
+            placeholder: COMMENT_PLACEHOLDER,
+            maxlength: String(COMMENT_MAX_LENGTH),
+            rows: '1',
+            'aria-label': LABELS.comment,
+          }),
+        ),
+        h(
+          'button',
+          { type: 'button', class: 'dash-send', 'aria-label': LABELS.send },
+          materialIcon(replySvg, 'icon-svg dash-send-icon'),
+        ),
+      ),
+      h(
+        'button',
+        { type: 'button', class: 'card-footer-bar plain-button dash-footer focus-inset' },
+        h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
+        h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
+        materialIcon(moreHorizSvg, 'icon-svg dash-footer-more'),
+      ),
+    );
+    return model;
+  })();
+  return tailModel.cloneNode(true) as DocumentFragment;
 }
-const orderIcon = iconMaker(filterListSvg, 'icon-svg dash-order-icon');
-const sendIcon = iconMaker(replySvg, 'icon-svg dash-send-icon');
-const moreIcon = iconMaker(moreHorizSvg, 'icon-svg dash-footer-more');
 
 function openPhoto(photoUrl: string, link: string | undefined): void {
   swiperZoom.use(() => {
@@ -133,31 +178,14 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
     setCardAction(titleEl, { method: 'link', type: 'feed', link });
   }
 
-  const orderPicker = h(
-    'button',
-    { type: 'button', class: 'dash-order', 'aria-label': LABELS.order },
-    orderIcon(),
-  );
-  const commentField = h('textarea', {
-    class: 'dash-comment-field',
-    placeholder: COMMENT_PLACEHOLDER,
-    maxlength: String(COMMENT_MAX_LENGTH),
-    rows: '1',
-    'aria-label': LABELS.comment,
-  });
-  const sendButton = h(
-    'button',
-    { type: 'button', class: 'dash-send', 'aria-label': LABELS.send },
-    sendIcon(),
-  );
-  const commentsArea = h('div', { class: 'dash-comments' });
-  const footer = h(
-    'button',
-    { type: 'button', class: 'card-footer-bar plain-button dash-footer focus-inset' },
-    h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
-    h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
-    moreIcon(),
-  );
+  const tail = cardTail();
+  const part = <E extends Element>(selector: string) => tail.querySelector(selector) as E;
+  const orderPicker = part<HTMLButtonElement>('.dash-order');
+  const commentField = part<HTMLTextAreaElement>('.dash-comment-field');
+  const sendButton = part<HTMLButtonElement>('.dash-send');
+  const commentsArea = part<HTMLElement>('.dash-comments');
+  const footer = part<HTMLButtonElement>('.dash-footer');
+  showRelativeTime(part<HTMLElement>('.dash-age-text'), post.time, 'ago', POSTED_PREFIX);
 
   const postId = textOrNumber(post.id) ?? '';
   const card = h(
@@ -171,22 +199,7 @@ export function dashCard(post: Record<string, unknown>): DashPostCard {
       titleEl,
       textParagraph(fullText, link),
       img ? photoButton(`${session.rest_api}${img}`, link) : null,
-      h(
-        'div',
-        { class: 'card-date dash-age' },
-        showRelativeTime(h('span', { class: 'dash-age-text' }), post.time, 'ago', POSTED_PREFIX),
-        orderPicker,
-      ),
-      h('hr', { class: 'dash-separator' }),
-      commentsArea,
-      // The label around the field takes the taps just above and below it: 44 px to tap.
-      h(
-        'div',
-        { class: 'dash-comment-box' },
-        h('label', { class: 'dash-comment-label' }, commentField),
-        sendButton,
-      ),
-      footer,
+      tail,
     ),
   );
   return {
