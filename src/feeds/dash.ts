@@ -51,60 +51,62 @@ function isToken(token: unknown): token is string | number {
   );
 }
 
-let tailModel: DocumentFragment | undefined;
-
 /**
  * What every card has under its photo, the same in each: the age line with the order picker, the
- * separator, the comments area, the comment box and the footer. Built once and cloned: twenty
- * cards are one quick task.
+ * separator, the comments area, the comment box and the footer.
  */
-function cardTail(): DocumentFragment {
-  tailModel ??= (() => {
-    const model = document.createDocumentFragment();
-    model.append(
+function buildTail(): DocumentFragment {
+  const model = document.createDocumentFragment();
+  model.append(
+    h(
+      'div',
+      { class: 'card-date dash-age' },
+      h('span', { class: 'dash-age-text' }),
       h(
-        'div',
-        { class: 'card-date dash-age' },
-        h('span', { class: 'dash-age-text' }),
-        h(
-          'button',
-          { type: 'button', class: 'dash-order', 'aria-label': LABELS.order },
-          materialIcon(filterListSvg, 'icon-svg dash-order-icon'),
-        ),
+        'button',
+        { type: 'button', class: 'dash-order', 'aria-label': LABELS.order },
+        materialIcon(filterListSvg, 'icon-svg dash-order-icon'),
       ),
-      h('hr', { class: 'dash-separator' }),
-      h('div', { class: 'dash-comments' }),
-      // The label around the field takes the taps just above and below it: 44 px to tap.
+    ),
+    h('hr', { class: 'dash-separator' }),
+    h('div', { class: 'dash-comments' }),
+    // The label around the field takes the taps just above and below it: 44 px to tap.
+    h(
+      'div',
+      { class: 'dash-comment-box' },
       h(
-        'div',
-        { class: 'dash-comment-box' },
-        h(
-          'label',
-          { class: 'dash-comment-label' },
-          h('textarea', {
-            class: 'dash-comment-field',
-            placeholder: COMMENT_PLACEHOLDER,
-            maxlength: String(COMMENT_MAX_LENGTH),
-            rows: '1',
-            'aria-label': LABELS.comment,
-          }),
-        ),
-        h(
-          'button',
-          { type: 'button', class: 'dash-send', 'aria-label': LABELS.send },
-          materialIcon(replySvg, 'icon-svg dash-send-icon'),
-        ),
+        'label',
+        { class: 'dash-comment-label' },
+        h('textarea', {
+          class: 'dash-comment-field',
+          placeholder: COMMENT_PLACEHOLDER,
+          maxlength: String(COMMENT_MAX_LENGTH),
+          rows: '1',
+          'aria-label': LABELS.comment,
+        }),
       ),
       h(
         'button',
-        { type: 'button', class: 'card-footer-bar plain-button dash-footer focus-inset' },
-        h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
-        h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
-        materialIcon(moreHorizSvg, 'icon-svg dash-footer-more'),
+        { type: 'button', class: 'dash-send', 'aria-label': LABELS.send },
+        materialIcon(replySvg, 'icon-svg dash-send-icon'),
       ),
-    );
-    return model;
-  })();
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'card-footer-bar plain-button dash-footer focus-inset' },
+      h('img', { ...LAZY_PICTURE, class: 'card-footer-icon', src: 'img/icon-white_feed.png', alt: '' }),
+      h('span', { class: 'card-footer-text' }, FOOTER_TEXT),
+      materialIcon(moreHorizSvg, 'icon-svg dash-footer-more'),
+    ),
+  );
+  return model;
+}
+
+let tailModel: DocumentFragment | undefined;
+
+/** The part under the photo, built once and cloned: twenty cards are one quick task. */
+function cardTail(): DocumentFragment {
+  tailModel ??= buildTail();
   return tailModel.cloneNode(true) as DocumentFragment;
 }
 
