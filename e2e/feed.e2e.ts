@@ -149,6 +149,23 @@ test('home with the back key, the exit prompt, night mode from the logo', async 
   expect(await commands(page, 'close')).toHaveLength(1);
 });
 
+test('the side panel opens with a swipe from the left edge only, and closes with a swipe from anywhere', async ({
+  page,
+}) => {
+  await openApp(page);
+  const panel = page.locator('.side-panel');
+  await swipe(page, page.locator('.view-main'), 250, 120);
+  await page.waitForTimeout(400);
+  await expect(panel).not.toHaveClass(/panel-in/);
+
+  await swipe(page, page.locator('.view-main'), 250, 4);
+  await expect(panel).toHaveClass(/panel-in/);
+  await page.waitForTimeout(400);
+  await swipe(page, page.locator('.view-main'), -200, 300);
+  await expect(panel).not.toHaveClass(/panel-in\b/);
+  await expect(page.locator('html')).not.toHaveClass(/with-panel/);
+});
+
 test('what the start-up loads before the channels grid is filled stays inside its budget', async ({
   page,
   request,

@@ -81,7 +81,32 @@ export function openSidePanel(): void {
   sidePanel?.open(animationsOn());
 }
 
+/** How far from the left edge a swipe that opens the panel starts, in px. */
+export const PANEL_SWIPE_AREA_PX = 30;
+
+let edgeWatched = false;
+
+/**
+ * On every touch the framework searches the whole document for open dialogs before it checks that
+ * the touch starts at the edge: a touch further in, which cannot open the panel, is spared that
+ * search. An open panel still closes with a swipe from anywhere.
+ */
+function watchPanelEdge(): void {
+  if (edgeWatched) return;
+  edgeWatched = true;
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!sidePanel) return;
+      if (sidePanel.opened || event.clientX <= PANEL_SWIPE_AREA_PX) sidePanel.enableSwipe();
+      else sidePanel.disableSwipe();
+    },
+    { capture: true, passive: true },
+  );
+}
+
 /** Makes the built panel the app's side panel. */
 export function startSidePanel(app: Framework7, panelEl: HTMLElement): void {
-  sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: 30 });
+  sidePanel = app.panel.create({ el: panelEl, swipe: true, swipeActiveArea: PANEL_SWIPE_AREA_PX });
+  watchPanelEdge();
 }
