@@ -483,6 +483,36 @@ describe('a page under another one', () => {
     expect(feedPageParts().tabs.youtube.tab.classList.contains('tab-active')).toBe(true);
   });
 
+  it("is out of the keyboard's way, and the page over it is not", async () => {
+    const inert = () =>
+      [...viewEl().querySelectorAll<HTMLElement>(':scope > .page')].map((p) => [p.dataset.name, p.inert]);
+    expect(inert()).toEqual([['index', false]]);
+    loadChannelsPage();
+    await settle();
+    expect(inert()).toEqual([
+      ['index', true],
+      ['init', false],
+    ]);
+    // With animations the framework moves its mark of the current page once the page is in.
+    pageEl('init')?.classList.remove('page-current');
+    await settle();
+    expect(inert()).toEqual([
+      ['index', true],
+      ['init', true],
+    ]);
+    pageEl('init')?.classList.add('page-current');
+    await settle();
+    loadPage('messages');
+    await settle();
+    expect(inert()).toEqual([
+      ['init', true],
+      ['messages', false],
+    ]);
+    goToFeed();
+    await settle();
+    expect(inert()).toEqual([['index', false]]);
+  });
+
   it('is laid out ahead in idle time once the start screen is filled, unless it is shown by then', async () => {
     const measured = vi.spyOn(feedPageParts().navbar, 'getBoundingClientRect');
     loadChannelsPage();

@@ -23,9 +23,18 @@ function keepPagesBehindInert(viewEl: HTMLElement): void {
       page.inert = !page.classList.contains('page-current');
     }
   };
-  new MutationObserver((changes) => {
-    if (changes.some((c) => c.target === viewEl || c.target.parentNode === viewEl)) sync();
-  }).observe(viewEl, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  // The pages' own classes are watched, not those inside them: the pull indicator alone sets its
+  // list's classes on every move of a finger.
+  const pageClasses = new MutationObserver(sync);
+  const watchPages = (): void => {
+    for (const page of viewEl.children)
+      pageClasses.observe(page, { attributes: true, attributeFilter: ['class'] });
+  };
+  new MutationObserver(() => {
+    watchPages();
+    sync();
+  }).observe(viewEl, { childList: true });
+  watchPages();
   sync();
 }
 
