@@ -13,7 +13,8 @@ const LONG_TEXT =
   'Saímos cedo de Palmas rumo ao Jalapão e chegamos no fim da tarde. A estrada tem trechos de areia ' +
   'funda, então fomos devagar, parando para fotos e para um café com tapioca. Fim do texto do post.';
 
-function dashPage(route: Route): Promise<void> {
+/** The feed's pages, `pages` of them. */
+const dashPages = (pages: number) => (route: Route) => {
   const n = Number(new URL(route.request().url()).searchParams.get('page') ?? '1');
   const feed = Array.from({ length: PAGE_SIZE }, (_, i) => {
     const id = (n - 1) * PAGE_SIZE + i + 1;
@@ -25,9 +26,10 @@ function dashPage(route: Route): Promise<void> {
       time: new Date(Date.now() - id * 3600_000).toISOString(),
     };
   });
-  const body = { feed, ...(n < PAGES ? { nextPageToken: String(n + 1) } : {}) };
+  const body = { feed, ...(n < pages ? { nextPageToken: String(n + 1) } : {}) };
   return route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
-}
+};
+const dashPage = dashPages(PAGES);
 
 function comments(route: Route): Promise<void> {
   const post = new URL(route.request().url()).pathname.split('/')[4];
@@ -133,3 +135,62 @@ test("the bars' later siblings still take the framework's page offsets", async (
   expect(offsets).toHaveLength(2);
   expect(offsets?.every((value) => value !== '')).toBe(true);
 });
+
+/** Where each card in the document and the list's end are, from the top of the list's content. */
+function placesInList(page: Page): Promise<number[]> {
+  return list(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top - el.scrollTop;
+    const cards = [...el.querySelectorAll('.feed-card')].map(
+      (card) => card.getBoundingClientRect().top - top,
+    );
+    return [...cards, el.scrollHeight];
+  });
+}
+
+// One, two and three columns of cards, with spacers folded away above and below.
+const FOLDED_PAGES = 10;
+for (const width of [412, 700, 1100]) {
+  test.describe(`${width} px wide`, () => {
+    test.use({ viewport: { width, height: 860 } });
+
+    test('the spacers folded away leave every card where it would be without them', async ({ page }) => {
+      await page.route(/\/api\/feed\/dash\?/, dashPages(FOLDED_PAGES));
+      await page.route(/\/api\/feed\/dash\/[^/]+\/comments/, comments);
+      await openApp(page);
+      await toFeedPage(page);
+      await expect(liveCards(page)).toHaveCount(PAGE_SIZE);
+      for (let n = 2; n <= FOLDED_PAGES; n += 1) {
+        await list(page).evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        await expect(places(page)).toHaveCount(n * PAGE_SIZE);
+      }
+      await list(page).evaluate((el) => {
+        el.scrollTop = Math.round(el.scrollHeight / 2);
+      });
+      const folds = () =>
+        list(page).evaluate((el) => {
+          const cards = el.querySelector<HTMLElement>('.feed-cards');
+          return ['--folded-above', '--folded-below'].map(
+            (name) => cards?.style.getPropertyValue(name) ?? '',
+          );
+        });
+      await expect.poll(async () => (await folds()).every((room) => Number.parseFloat(room) > 0)).toBe(true);
+      await page.waitForTimeout(300);
+
+      const withFolds = await placesInList(page);
+      expect((await folds()).every((room) => Number.parseFloat(room) > 0)).toBe(true);
+      await list(page).evaluate((el) => {
+        for (const spacer of el.querySelectorAll('.feed-card-spacer-folded')) {
+          spacer.classList.remove('feed-card-spacer-folded');
+        }
+        const cards = el.querySelector<HTMLElement>('.feed-cards');
+        cards?.style.removeProperty('--folded-above');
+        cards?.style.removeProperty('--folded-below');
+      });
+      const without = await placesInList(page);
+      expect(without).toHaveLength(withFolds.length);
+      for (const [i, at] of without.entries()) expect(withFolds[i]).toBeCloseTo(at, 1);
+    });
+  });
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cardWindow, SPACER_CLASS } from './cardWindow.ts';
+import { cardWindow, FOLDED_CLASS, SPACER_CLASS } from './cardWindow.ts';
 
 /** Stands in for the browser's observer: the test says which watched places are near the screen. */
 class ReportedObserver {
@@ -17,15 +17,21 @@ class ReportedObserver {
   disconnect(): void {
     this.watched.clear();
   }
-  /** One frame's entries: each place near or not, 300 px tall, in a drawn list unless `drawn` is false. */
-  report(near: (el: Element) => boolean, { drawn = true } = {}): void {
+  /** One frame's entries: each place near or not, 300 px tall unless `height` says, in a drawn list unless `drawn` is false. */
+  report(
+    near: (el: Element) => boolean,
+    {
+      drawn = true,
+      height = (_el: Element) => 300,
+    }: { drawn?: boolean; height?: (el: Element) => number } = {},
+  ): void {
     const entries = [...this.watched].map(
       (target) =>
         ({
           target,
           isIntersecting: near(target),
           rootBounds: { height: drawn ? 844 : 0 },
-          boundingClientRect: { height: 300 },
+          boundingClientRect: { height: height(target) },
         }) as unknown as IntersectionObserverEntry,
     );
     this.callback(entries, this as unknown as IntersectionObserver);
@@ -62,6 +68,16 @@ function isFor(...numbers: number[]) {
     return numbers.includes(Number(originals[at]?.dataset.n));
   };
 }
+
+/** The numbers of the cards whose spacers are folded away. */
+function foldedCards(): number[] {
+  const all = cardWindow(list).allCards();
+  return [...list.children].flatMap((place, i) =>
+    place.classList.contains(FOLDED_CLASS) ? [Number(all[i]?.dataset.n)] : [],
+  );
+}
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+const room = (side: 'above' | 'below') => list.style.getPropertyValue(`--folded-${side}`);
 
 beforeEach(() => {
   vi.stubGlobal('IntersectionObserver', ReportedObserver);
@@ -115,5 +131,74 @@ describe('the card window of a long feed', () => {
     observer().report(() => false, { drawn: false });
     expect(watchedPlaces()).toEqual(before);
     expect(list.children[0]).toBe(originals[0]);
+  });
+
+  it('folds the spacers away beyond eight rows of the cards, their room kept in the padding', () => {
+    observer().report(isFor(0, 1, 2));
+    expect(foldedCards()).toEqual(range(11, 100));
+    expect([room('above'), room('below')]).toEqual(['', '26700px']);
+
+    // A jump shows every spacer again, so that the browser can find where the offset landed.
+    observer().report(() => false);
+    expect(foldedCards()).toEqual([]);
+    expect([room('above'), room('below')]).toEqual(['', '']);
+
+    observer().report(isFor(50));
+    expect(foldedCards()).toEqual([...range(0, 42), ...range(59, 100)]);
+    expect([room('above'), room('below')]).toEqual(['12600px', '12300px']);
+    expect(cardWindow(list).allCards()).toEqual(originals);
+  });
+
+  it('keeps the drawn rows between four and sixteen as the cards move, folding and showing again', () => {
+    observer().report(() => false);
+    observer().report(isFor(50));
+    // Scrolled up by a card at a time: the drawn spacers above run out after four, then eight are drawn again.
+    for (const n of [49, 48, 47, 46]) observer().report(isFor(n, n + 1));
+    expect(foldedCards().filter((n) => n < 46)).toEqual(range(0, 42));
+    observer().report(isFor(45, 46));
+    expect(foldedCards().filter((n) => n < 45)).toEqual(range(0, 37));
+    expect(room('above')).toBe('11100px');
+    // Below, the spacers pile up to sixteen drawn; at seventeen, they fold down to eight.
+    expect(foldedCards().filter((n) => n > 46)).toEqual(range(59, 100));
+    for (const n of [44, 43, 42, 41]) observer().report(isFor(n, n + 1));
+    expect(foldedCards().filter((n) => n > 42)).toEqual(range(59, 100));
+    observer().report(isFor(40, 41));
+    expect(foldedCards().filter((n) => n > 41)).toEqual(range(50, 100));
+    expect(room('below')).toBe('15000px');
+  });
+
+  it('folds whole rows of a feed in columns, each row as tall as its tallest place', () => {
+    list.style.setProperty('--feed-columns', '3');
+    const heights = [100, 250, 150];
+    const height = (el: Element) =>
+      heights[Number(originals[[...list.children].indexOf(el)]?.dataset.n) % 3] ?? 0;
+    observer().report(isFor(0, 1, 2), { height });
+    // Eight rows of three drawn after the first row; the last row holds card 99 alone.
+    expect(foldedCards()).toEqual(range(27, 100));
+    expect(room('below')).toBe(`${24 * 250 + 100}px`);
+  });
+
+  it('shows the spacers folded below before cards of a new page come after them', () => {
+    observer().report(isFor(0, 1, 2));
+    const next = Array.from({ length: 20 }, (_, i) => {
+      const card = document.createElement('div');
+      card.dataset.n = String(CARDS + i);
+      return card;
+    });
+    list.append(...next);
+    cardWindow(list).added();
+    expect(foldedCards()).toEqual([]);
+    expect(room('below')).toBe('');
+    originals.push(...next);
+    observer().report(isFor(0, 1, 2));
+    expect(foldedCards()).toEqual(range(11, 120));
+    expect(room('below')).toBe('32700px');
+  });
+
+  it('forgets its folds when the list is emptied for a first page', () => {
+    observer().report(isFor(0, 1, 2));
+    cardWindow(list).reset();
+    expect([room('above'), room('below')]).toEqual(['', '']);
+    expect(foldedCards()).toEqual([]);
   });
 });

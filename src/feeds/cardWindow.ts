@@ -3,12 +3,18 @@
 // and a spacer of its size keeps its place, so that the list's height and scroll offset stay as
 // they were; the same card, with everything it holds (its comments, an expanded text, a typed
 // comment), comes back before it nears the screen again. Shorter feeds are left as they are.
+// Spacers further than a few rows from the cards in the document are folded away (not drawn) and
+// their room moves into the list's padding: every card brought back or put aside relays the list
+// out, and that costs as much as the list has boxes, so a thousand spacers made every such frame long.
 
 import { refreshRelativeTimes } from '../core/relativeTimes.ts';
 
 export const WINDOW_FROM_CARDS = 60;
 export const NEAR_SCREENS = 2;
 export const SPACER_CLASS = 'feed-card-spacer';
+export const FOLDED_CLASS = 'feed-card-spacer-folded';
+/** Rows of spacers left drawn between the cards in the document and the folded ones. */
+export const DRAWN_ROWS = { fewest: 4, usual: 8, most: 16 };
 
 export interface CardWindow {
   /** Runs after cards were added at the end of the list. */
@@ -36,6 +42,13 @@ function makeWindow(cards: HTMLElement): CardWindow {
   const aside = new Map<Element, HTMLElement>();
   /** Watched places the browser last saw near the screen. */
   const near = new Set<Element>();
+  /** The height each spacer stands for. */
+  const heights = new Map<Element, number>();
+  /** The folded spacers: the first `foldedAbove` places, and those from `foldedBelowFrom` to the end. */
+  let foldedAbove = 0;
+  let foldedBelowFrom = 0;
+  let foldedBelowTo = 0;
+  let foldColumns = 1;
   let observer: IntersectionObserver | undefined;
   let sweeping = false;
 
@@ -63,6 +76,7 @@ function makeWindow(cards: HTMLElement): CardWindow {
     unwatch(card, io);
     card.replaceWith(spacer);
     aside.set(spacer, card);
+    heights.set(spacer, height);
     watchIfEdge(spacer, io);
     watchIfEdge(spacer.previousElementSibling, io);
     watchIfEdge(spacer.nextElementSibling, io);
@@ -70,6 +84,7 @@ function makeWindow(cards: HTMLElement): CardWindow {
   const bringBack = (spacer: Element, card: HTMLElement, io: IntersectionObserver) => {
     unwatch(spacer, io);
     aside.delete(spacer);
+    heights.delete(spacer);
     spacer.replaceWith(card);
     // Its times moved on while it was away.
     refreshRelativeTimes(card);
@@ -77,9 +92,91 @@ function makeWindow(cards: HTMLElement): CardWindow {
     watchIfEdge(card.previousElementSibling, io);
     watchIfEdge(card.nextElementSibling, io);
   };
+  const places = cards.children;
+  const fold = (from: number, to: number, on: boolean) => {
+    for (let i = from; i < to; i += 1) places[i]?.classList.toggle(FOLDED_CLASS, on);
+  };
+  /** The room the rows of spacers from `from` to `to` take, their margins included. */
+  const roomOf = (from: number, to: number, columns: number, margins: number) => {
+    let room = 0;
+    for (let row = from; row < to; row += columns) {
+      let tallest = 0;
+      for (let i = row; i < Math.min(row + columns, to); i += 1) {
+        const place = places[i];
+        tallest = Math.max(tallest, (place && heights.get(place)) || 0);
+      }
+      room += tallest + margins;
+    }
+    return room;
+  };
+  const foldAbove = (to: number, columns: number, margins: number) => {
+    if (to > foldedAbove) fold(foldedAbove, to, true);
+    else fold(to, foldedAbove, false);
+    foldedAbove = to;
+    cards.style.setProperty('--folded-above', `${roomOf(0, to, columns, margins)}px`);
+  };
+  const foldBelow = (from: number, columns: number, margins: number) => {
+    const to = places.length;
+    // Only the places whose state changes are touched: each one touched is styled again.
+    if (foldedBelowFrom >= foldedBelowTo || foldedBelowTo !== to) {
+      fold(foldedBelowFrom, foldedBelowTo, false);
+      fold(from, to, true);
+    } else if (from > foldedBelowFrom) fold(foldedBelowFrom, from, false);
+    else fold(from, foldedBelowFrom, true);
+    foldedBelowFrom = from;
+    foldedBelowTo = Math.max(from, to);
+    cards.style.setProperty('--folded-below', `${roomOf(from, to, columns, margins)}px`);
+  };
+  const unfoldAll = () => {
+    fold(0, foldedAbove, false);
+    fold(foldedBelowFrom, foldedBelowTo, false);
+    foldedAbove = 0;
+    foldedBelowFrom = 0;
+    foldedBelowTo = 0;
+    cards.style.removeProperty('--folded-above');
+    cards.style.removeProperty('--folded-below');
+  };
+  /**
+   * Keeps between DRAWN_ROWS.fewest and .most rows of spacers drawn on each side of the cards in the
+   * document, and folds the rest. Every place of the list takes one column of a row, so folding
+   * whole rows from its start or to its end leaves every other place in its row.
+   */
+  const refold = () => {
+    const style = getComputedStyle(cards);
+    const columns = Math.max(1, Math.round(Number.parseFloat(style.getPropertyValue('--feed-columns')) || 1));
+    if (columns !== foldColumns) {
+      unfoldAll();
+      foldColumns = columns;
+    }
+    const count = places.length;
+    let lead = foldedAbove;
+    while (lead < count && isSpacer(places[lead] ?? null)) lead += 1;
+    // Nothing but spacers: a jump is being followed.
+    if (lead === count) return;
+    const belowTo = foldedBelowFrom < foldedBelowTo ? foldedBelowFrom : count;
+    let trail = belowTo;
+    while (trail > lead && isSpacer(places[trail - 1] ?? null)) trail -= 1;
+    const first = places[0];
+    const firstStyle = first ? getComputedStyle(first) : undefined;
+    const margins =
+      (Number.parseFloat(firstStyle?.marginTop ?? '') || 0) +
+      (Number.parseFloat(firstStyle?.marginBottom ?? '') || 0);
+    const outside = (drawn: number) =>
+      drawn < DRAWN_ROWS.fewest * columns || drawn > DRAWN_ROWS.most * columns;
+    if (outside(lead - foldedAbove)) {
+      const to = Math.max(0, Math.floor((lead - DRAWN_ROWS.usual * columns) / columns) * columns);
+      if (to !== foldedAbove) foldAbove(to, columns, margins);
+    }
+    if (outside(belowTo - trail)) {
+      const from = Math.ceil((trail + DRAWN_ROWS.usual * columns) / columns) * columns;
+      if (from < count) foldBelow(from, columns, margins);
+      else if (foldedBelowFrom < foldedBelowTo) foldBelow(count, columns, margins);
+    }
+  };
   /** A jump (a set offset, a fling) passed every watched place: every spacer is watched once. */
   const sweep = (io: IntersectionObserver) => {
     sweeping = true;
+    unfoldAll();
     for (const spacer of aside.keys()) io.observe(spacer);
   };
   const endSweep = (io: IntersectionObserver) => {
@@ -88,6 +185,7 @@ function makeWindow(cards: HTMLElement): CardWindow {
   };
   const onEntries = (entries: IntersectionObserverEntry[], io: IntersectionObserver) => {
     let drawn = false;
+    let moved = false;
     for (const entry of entries) {
       const el = entry.target as HTMLElement;
       // A list that is not drawn (its page covered) measures nothing: its cards stay as they are.
@@ -97,7 +195,10 @@ function makeWindow(cards: HTMLElement): CardWindow {
       else near.delete(el);
       const card = aside.get(el);
       if (card) {
-        if (entry.isIntersecting) bringBack(el, card, io);
+        if (entry.isIntersecting) {
+          bringBack(el, card, io);
+          moved = true;
+        }
       } else if (
         !entry.isIntersecting &&
         entry.boundingClientRect.height > 0 &&
@@ -105,10 +206,12 @@ function makeWindow(cards: HTMLElement): CardWindow {
       ) {
         // The size the browser measured for this frame: no layout is forced.
         putAside(el, entry.boundingClientRect.height, io);
+        moved = true;
       }
     }
     if (sweeping) endSweep(io);
     else if (drawn && near.size === 0 && aside.size > 0) sweep(io);
+    if (moved && !sweeping) refold();
   };
   const watchNew = (io: IntersectionObserver) => {
     for (const el of cards.children) {
@@ -127,12 +230,21 @@ function makeWindow(cards: HTMLElement): CardWindow {
           rootMargin: `${NEAR_SCREENS * 100}% 0px`,
         });
       }
+      // The new cards came after the folded spacers below, whose room is drawn under the last card.
+      if (foldedBelowFrom < foldedBelowTo) {
+        fold(foldedBelowFrom, foldedBelowTo, false);
+        foldedBelowFrom = 0;
+        foldedBelowTo = 0;
+        cards.style.removeProperty('--folded-below');
+      }
       watchNew(observer);
     },
     reset() {
       observer?.disconnect();
       observer = undefined;
+      unfoldAll();
       aside.clear();
+      heights.clear();
       near.clear();
       sweeping = false;
     },
