@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { framework7Colors } from './scripts/framework7Colors.ts';
+import { framework7HasRules } from './scripts/framework7HasRules.ts';
 import { framework7SiblingRules } from './scripts/framework7SiblingRules.ts';
 import { windowOnce } from './scripts/windowOnce.ts';
 import { FRAMEWORK_COLORS, MD_COLOR_SCHEME } from './src/core/colors.ts';
@@ -55,6 +56,7 @@ export default defineConfig({
   plugins: [
     framework7Colors({ colors: FRAMEWORK_COLORS, mdColorScheme: MD_COLOR_SCHEME }, import.meta.dirname),
     framework7SiblingRules(),
+    framework7HasRules(),
     windowOnce(),
     shellScriptTag(),
     copyPageAssets(),

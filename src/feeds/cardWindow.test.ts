@@ -178,6 +178,16 @@ describe('the card window of a long feed', () => {
     expect(room('below')).toBe(`${24 * 250 + 100}px`);
   });
 
+  it('folds in the columns of the new size once the window was resized', () => {
+    observer().report(isFor(0, 1, 2));
+    expect(foldedCards()).toEqual(range(11, 100));
+    list.style.setProperty('--feed-columns', '3');
+    window.dispatchEvent(new Event('resize'));
+    observer().report(isFor(1, 2, 3));
+    expect(foldedCards()).toEqual(range(30, 100));
+    expect(room('below')).toBe(`${24 * 300}px`);
+  });
+
   it('shows the spacers folded below before cards of a new page come after them', () => {
     observer().report(isFor(0, 1, 2));
     const next = Array.from({ length: 20 }, (_, i) => {

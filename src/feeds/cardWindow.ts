@@ -137,13 +137,32 @@ function makeWindow(cards: HTMLElement): CardWindow {
     cards.style.removeProperty('--folded-below');
   };
   /**
+   * The columns of the list and the margins of a place, read once and again after the window's size
+   * changed: a read of a margin lays the page out, and in a scrolled frame that would come first.
+   */
+  let grid: { columns: number; margins: number } | undefined;
+  const gridOf = () => {
+    const columns = Number.parseFloat(getComputedStyle(cards).getPropertyValue('--feed-columns'));
+    const first = places[0];
+    const style = first ? getComputedStyle(first) : undefined;
+    return {
+      columns: Math.max(1, Math.round(columns) || 1),
+      margins:
+        (Number.parseFloat(style?.marginTop ?? '') || 0) +
+        (Number.parseFloat(style?.marginBottom ?? '') || 0),
+    };
+  };
+  const resized = () => {
+    grid = undefined;
+  };
+  /**
    * Keeps between DRAWN_ROWS.fewest and .most rows of spacers drawn on each side of the cards in the
    * document, and folds the rest. Every place of the list takes one column of a row, so folding
    * whole rows from its start or to its end leaves every other place in its row.
    */
   const refold = () => {
-    const style = getComputedStyle(cards);
-    const columns = Math.max(1, Math.round(Number.parseFloat(style.getPropertyValue('--feed-columns')) || 1));
+    grid ??= gridOf();
+    const { columns, margins } = grid;
     if (columns !== foldColumns) {
       unfoldAll();
       foldColumns = columns;
@@ -156,11 +175,6 @@ function makeWindow(cards: HTMLElement): CardWindow {
     const belowTo = foldedBelowFrom < foldedBelowTo ? foldedBelowFrom : count;
     let trail = belowTo;
     while (trail > lead && isSpacer(places[trail - 1] ?? null)) trail -= 1;
-    const first = places[0];
-    const firstStyle = first ? getComputedStyle(first) : undefined;
-    const margins =
-      (Number.parseFloat(firstStyle?.marginTop ?? '') || 0) +
-      (Number.parseFloat(firstStyle?.marginBottom ?? '') || 0);
     const outside = (drawn: number) =>
       drawn < DRAWN_ROWS.fewest * columns || drawn > DRAWN_ROWS.most * columns;
     if (outside(lead - foldedAbove)) {
@@ -225,6 +239,7 @@ function makeWindow(cards: HTMLElement): CardWindow {
       if (typeof IntersectionObserver === 'undefined') return;
       if (!observer) {
         if (cards.childElementCount <= WINDOW_FROM_CARDS) return;
+        window.addEventListener('resize', resized, { passive: true });
         observer = new IntersectionObserver(onEntries, {
           root: cards.parentElement,
           rootMargin: `${NEAR_SCREENS * 100}% 0px`,
@@ -242,6 +257,8 @@ function makeWindow(cards: HTMLElement): CardWindow {
     reset() {
       observer?.disconnect();
       observer = undefined;
+      window.removeEventListener('resize', resized);
+      grid = undefined;
       unfoldAll();
       aside.clear();
       heights.clear();
