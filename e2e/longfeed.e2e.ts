@@ -136,17 +136,6 @@ test("the bars' later siblings still take the framework's page offsets", async (
   expect(offsets?.every((value) => value !== '')).toBe(true);
 });
 
-/** Where each card in the document and the list's end are, from the top of the list's content. */
-function placesInList(page: Page): Promise<number[]> {
-  return list(page).evaluate((el) => {
-    const top = el.getBoundingClientRect().top - el.scrollTop;
-    const cards = [...el.querySelectorAll('.feed-card')].map(
-      (card) => card.getBoundingClientRect().top - top,
-    );
-    return [...cards, el.scrollHeight];
-  });
-}
-
 // One, two and three columns of cards, with spacers folded away above and below.
 const FOLDED_PAGES = 10;
 for (const width of [412, 700, 1100]) {
@@ -178,17 +167,26 @@ for (const width of [412, 700, 1100]) {
       await expect.poll(async () => (await folds()).every((room) => Number.parseFloat(room) > 0)).toBe(true);
       await page.waitForTimeout(300);
 
-      const withFolds = await placesInList(page);
       expect((await folds()).every((room) => Number.parseFloat(room) > 0)).toBe(true);
-      await list(page).evaluate((el) => {
+      // Where each card in the document and the list's end are, from the top of the list's content,
+      // with the folds and then without them, in one go: no frame, so no card moves in between.
+      const [withFolds, without] = await list(page).evaluate((el) => {
+        const places = () => {
+          const top = el.getBoundingClientRect().top - el.scrollTop;
+          const cards = [...el.querySelectorAll('.feed-card')].map(
+            (card) => card.getBoundingClientRect().top - top,
+          );
+          return [...cards, el.scrollHeight];
+        };
+        const folded = places();
         for (const spacer of el.querySelectorAll('.feed-card-spacer-folded')) {
           spacer.classList.remove('feed-card-spacer-folded');
         }
         const cards = el.querySelector<HTMLElement>('.feed-cards');
         cards?.style.removeProperty('--folded-above');
         cards?.style.removeProperty('--folded-below');
+        return [folded, places()];
       });
-      const without = await placesInList(page);
       expect(without).toHaveLength(withFolds.length);
       for (const [i, at] of without.entries()) expect(withFolds[i]).toBeCloseTo(at, 1);
     });

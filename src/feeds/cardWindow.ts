@@ -218,8 +218,10 @@ function makeWindow(cards: HTMLElement): CardWindow {
         entry.boundingClientRect.height > 0 &&
         !el.contains(document.activeElement)
       ) {
-        // The size the browser measured for this frame: no layout is forced.
-        putAside(el, entry.boundingClientRect.height, io);
+        // The size the browser measured for this frame: no layout is forced. Measured through the
+        // tabs' transform it can miss the layout's 1/64 px steps, and a spacer's height in CSS is cut
+        // down to one: rounded to the nearest, the spacers and the folded room add up to the cards.
+        putAside(el, Math.round(entry.boundingClientRect.height * 64) / 64, io);
         moved = true;
       }
     }
