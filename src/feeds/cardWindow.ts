@@ -124,17 +124,20 @@ function makeWindow(cards: HTMLElement): CardWindow {
     } else if (from > foldedBelowFrom) fold(foldedBelowFrom, from, false);
     else fold(from, foldedBelowFrom, true);
     foldedBelowFrom = from;
-    foldedBelowTo = Math.max(from, to);
+    foldedBelowTo = to;
     cards.style.setProperty('--folded-below', `${roomOf(from, to, columns, margins)}px`);
+  };
+  const unfoldBelow = () => {
+    fold(foldedBelowFrom, foldedBelowTo, false);
+    foldedBelowFrom = 0;
+    foldedBelowTo = 0;
+    cards.style.removeProperty('--folded-below');
   };
   const unfoldAll = () => {
     fold(0, foldedAbove, false);
-    fold(foldedBelowFrom, foldedBelowTo, false);
     foldedAbove = 0;
-    foldedBelowFrom = 0;
-    foldedBelowTo = 0;
     cards.style.removeProperty('--folded-above');
-    cards.style.removeProperty('--folded-below');
+    unfoldBelow();
   };
   /**
    * The columns of the list and the margins of a place, read once and again after the window's size
@@ -184,7 +187,7 @@ function makeWindow(cards: HTMLElement): CardWindow {
     if (outside(belowTo - trail)) {
       const from = Math.ceil((trail + DRAWN_ROWS.usual * columns) / columns) * columns;
       if (from < count) foldBelow(from, columns, margins);
-      else if (foldedBelowFrom < foldedBelowTo) foldBelow(count, columns, margins);
+      else unfoldBelow();
     }
   };
   /** A jump (a set offset, a fling) passed every watched place: every spacer is watched once. */
@@ -248,12 +251,7 @@ function makeWindow(cards: HTMLElement): CardWindow {
         });
       }
       // The new cards came after the folded spacers below, whose room is drawn under the last card.
-      if (foldedBelowFrom < foldedBelowTo) {
-        fold(foldedBelowFrom, foldedBelowTo, false);
-        foldedBelowFrom = 0;
-        foldedBelowTo = 0;
-        cards.style.removeProperty('--folded-below');
-      }
+      unfoldBelow();
       watchNew(observer);
     },
     reset() {
