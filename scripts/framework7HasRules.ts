@@ -5,10 +5,10 @@
 // of the app's root (the framework appends it there), so this Vite plugin asks the root about its
 // children instead, with the same specificity: `html :where(.framework7-root):has(>.dialog.modal-in)`.
 import type { Plugin } from 'vite';
+import { framework7CssRewrite } from './framework7Css.ts';
 
-const FRAMEWORK_CSS = /[\\/]framework7[\\/].*\.css(\?|$)/;
 const ROOT_CLASS = '.framework7-root';
-/** A rule whose selectors ask the document: its selectors and its body, with no braces inside. */
+/** The selectors of a rule that asks the document, up to its opening brace. */
 const DOCUMENT_HAS_RULE = /(?<=^|[{}])([^{}]*html:has\([^{}]*)\{/g;
 
 /** Splits a selector list at its top-level commas. */
@@ -42,8 +42,7 @@ function closing(text: string, from: number): number {
 
 /** One selector with `html:has(X)` asked of the app's root about its children. */
 export function rootAsked(selector: string): string {
-  const at = selector.indexOf('html:has(');
-  if (at !== 0) return selector;
+  if (!selector.startsWith('html:has(')) return selector;
   const open = 'html:has('.length;
   const end = closing(selector, open);
   if (end < 0) return selector;
@@ -71,12 +70,5 @@ export function withRootAskedHas(css: string): string {
 }
 
 export function framework7HasRules(): Plugin {
-  return {
-    name: 'tavelin-framework7-has-rules',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!FRAMEWORK_CSS.test(id)) return null;
-      return { code: withRootAskedHas(code), map: null };
-    },
-  };
+  return framework7CssRewrite('tavelin-framework7-has-rules', withRootAskedHas);
 }

@@ -4,10 +4,9 @@
 // after it. No card is ever a bar's sibling, so this Vite plugin leaves the card lists' children
 // out of those rules; `:where` keeps their specificity.
 import type { Plugin } from 'vite';
+import { framework7CssRewrite } from './framework7Css.ts';
 
 export const NOT_A_CARD = ':where(:not(.feed-cards>*))';
-
-const FRAMEWORK_CSS = /[\\/]framework7[\\/].*\.css(\?|$)/;
 
 /** The framework's style text with each "any later sibling" rule kept off the card lists' children. */
 export function withoutCardSiblings(css: string): string {
@@ -15,12 +14,5 @@ export function withoutCardSiblings(css: string): string {
 }
 
 export function framework7SiblingRules(): Plugin {
-  return {
-    name: 'tavelin-framework7-sibling-rules',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!FRAMEWORK_CSS.test(id)) return null;
-      return { code: withoutCardSiblings(code), map: null };
-    },
-  };
+  return framework7CssRewrite('tavelin-framework7-sibling-rules', withoutCardSiblings);
 }

@@ -117,11 +117,10 @@ function makeWindow(cards: HTMLElement): CardWindow {
   };
   const foldBelow = (from: number, columns: number, margins: number) => {
     const to = places.length;
-    // Only the places whose state changes are touched: each one touched is styled again.
-    if (foldedBelowFrom >= foldedBelowTo || foldedBelowTo !== to) {
-      fold(foldedBelowFrom, foldedBelowTo, false);
-      fold(from, to, true);
-    } else if (from > foldedBelowFrom) fold(foldedBelowFrom, from, false);
+    // Only the places whose state changes are touched: each one touched is styled again. The
+    // folds below end at the list's end: a new page shows them first.
+    if (foldedBelowFrom >= foldedBelowTo) fold(from, to, true);
+    else if (from > foldedBelowFrom) fold(foldedBelowFrom, from, false);
     else fold(from, foldedBelowFrom, true);
     foldedBelowFrom = from;
     foldedBelowTo = to;
