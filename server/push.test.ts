@@ -3,6 +3,7 @@ import { type AddressInfo, connect } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_YOUTUBE_SHORT_LINK } from '../src/core/buildDefaults.ts';
+import { openStore } from './db.ts';
 import { PushHub, type PushMessage, type PushNotification, STREAM_BUFFER_LIMIT, splitParts } from './push.ts';
 import { MAIN_CHANNEL } from './seedData.ts';
 import { openSharedStores } from './sharedStores.ts';
@@ -475,6 +476,29 @@ describe('instances on one database', () => {
       expect(await send(b, [onA, onC], message)).toBe(1);
     },
   );
+
+  it('two instances whose store hears a notification within its send greet each other once each way', async () => {
+    // SQLite's store is such a store, whichever engine the other cases run on.
+    const { store } = await openStore({ dbPath: ':memory:' });
+    onTestFinished(() => store.close());
+    const hellos: string[] = [];
+    const notify = store.notify.bind(store);
+    vi.spyOn(store, 'notify').mockImplementation((channel, payload) => {
+      if (payload.startsWith('h ')) hellos.push(payload);
+      return notify(channel, payload);
+    });
+    const [a, b] = [new PushHub(store), new PushHub(store)];
+    await a.start();
+    await b.start();
+    onTestFinished(async () => {
+      await a.closeAll();
+      await b.closeAll();
+    });
+    // Each says hello as it starts, and answers the other's first hello once.
+    expect(hellos).toHaveLength(4);
+    expect(new Set(hellos).size).toBe(2);
+    expect(hellos[0]).not.toBe(hellos[1]);
+  });
 
   it('one device registering through several instances at once gets one token', async () => {
     const shared = await openSharedStores(3);

@@ -276,9 +276,12 @@ export class PushHub {
         if (entry.missing.delete(from) && entry.missing.size === 0) entry.done();
       return;
     }
-    // A newcomer learns of this instance at once, not at its next hello.
-    if (kind === 'h ' && !this.peers.has(from)) void this.say(`h ${this.instance}`);
+    // A newcomer learns of this instance at once, not at its next hello. It is known before the
+    // answer goes: on SQLite the answer is heard within this call, and the newcomer's own answer
+    // would otherwise be taken for a newcomer again, hello after hello, until the stack ran out.
+    const newcomer = kind === 'h ' && !this.peers.has(from);
     this.peers.set(from, Date.now());
+    if (newcomer) void this.say(`h ${this.instance}`);
     if (kind === 'a ') this.heardAnswer(payload.slice(2).split(' '));
     else if (kind === 's ') this.heardSend(payload.slice(2));
   }
