@@ -44,10 +44,13 @@ function makeWindow(cards: HTMLElement): CardWindow {
   const near = new Set<Element>();
   /** The height each spacer stands for. */
   const heights = new Map<Element, number>();
-  /** The folded spacers: the first `foldedAbove` places, and those from `foldedBelowFrom` to the end. */
+  /**
+   * The folded spacers: the first `foldedAbove` places, and those from `foldedBelowFrom` to the end
+   * (none below while it is undefined). The folds below always end at the list's end: a new page
+   * shows them before its cards are watched.
+   */
   let foldedAbove = 0;
-  let foldedBelowFrom = 0;
-  let foldedBelowTo = 0;
+  let foldedBelowFrom: number | undefined;
   let foldColumns = 1;
   let observer: IntersectionObserver | undefined;
   let sweeping = false;
@@ -117,19 +120,17 @@ function makeWindow(cards: HTMLElement): CardWindow {
   };
   const foldBelow = (from: number, columns: number, margins: number) => {
     const to = places.length;
-    // Only the places whose state changes are touched: each one touched is styled again. The
-    // folds below end at the list's end: a new page shows them first.
-    if (foldedBelowFrom >= foldedBelowTo) fold(from, to, true);
+    // Only the places whose state changes are touched: each one touched is styled again.
+    if (foldedBelowFrom === undefined) fold(from, to, true);
     else if (from > foldedBelowFrom) fold(foldedBelowFrom, from, false);
     else fold(from, foldedBelowFrom, true);
     foldedBelowFrom = from;
-    foldedBelowTo = to;
     cards.style.setProperty('--folded-below', `${roomOf(from, to, columns, margins)}px`);
   };
   const unfoldBelow = () => {
-    fold(foldedBelowFrom, foldedBelowTo, false);
-    foldedBelowFrom = 0;
-    foldedBelowTo = 0;
+    if (foldedBelowFrom === undefined) return;
+    fold(foldedBelowFrom, places.length, false);
+    foldedBelowFrom = undefined;
     cards.style.removeProperty('--folded-below');
   };
   const unfoldAll = () => {
@@ -174,7 +175,7 @@ function makeWindow(cards: HTMLElement): CardWindow {
     while (lead < count && isSpacer(places[lead] ?? null)) lead += 1;
     // Nothing but spacers: a jump is being followed.
     if (lead === count) return;
-    const belowTo = foldedBelowFrom < foldedBelowTo ? foldedBelowFrom : count;
+    const belowTo = foldedBelowFrom ?? count;
     let trail = belowTo;
     while (trail > lead && isSpacer(places[trail - 1] ?? null)) trail -= 1;
     const outside = (drawn: number) =>
